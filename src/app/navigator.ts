@@ -1,0 +1,119 @@
+import type { UiNode, UiScreen, UiScreenKind } from '../platform/native_ui.ts';
+import type { Locale } from './locale.ts';
+import type { MaterialLocalizations } from './localizations.ts';
+
+/** What a screen's build gets: the resolved locale, its texts, and a way to make pressable controls. */
+export interface BuildContext {
+  readonly locale: Locale;
+  readonly l10n: MaterialLocalizations;
+  button(
+    label: string,
+    onPressed: (() => void) | null,
+    variant?: 'elevated' | 'filled' | 'outlined' | 'text',
+  ): UiNode;
+}
+
+export type ScreenBuilder = (ctx: BuildContext) => UiNode;
+
+export interface RouteOptions {
+  kind: Exclude<UiScreenKind, 'home' | 'overlay'>;
+  build: ScreenBuilder;
+  /** Tapping the dimmed area around a dialog or sheet closes it. */
+  barrierDismissible?: boolean;
+}
+
+export interface OverlayEntry {
+  markNeedsBuild(): void;
+  remove(): void;
+}
+
+interface Entry {
+  id: string;
+  kind: UiScreenKind;
+  build: ScreenBuilder;
+  modal: boolean;
+  barrierDismissible: boolean;
+  complete?: (result: unknown) => void;
+}
+
+/** The stack of native screens above the home page: routes and overlay entries, bottom to top. */
+export class NavigatorState {
+  private readonly entries: Entry[] = [];
+  private nextId = 1;
+
+  constructor(private readonly onChanged: () => void) {}
+
+  push<T = unknown>(options: RouteOptions): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.entries.push({
+        id: `${options.kind}-${this.nextId++}`,
+        kind: options.kind,
+        build: options.build,
+        modal: options.kind !== 'page',
+        barrierDismissible: options.barrierDismissible ?? options.kind !== 'page',
+        complete: resolve as (r: unknown) => void,
+      });
+      this.onChanged();
+    });
+  }
+
+  /** Closes the topmost route with its result; false when no route is open. */
+  pop(result?: unknown): boolean {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const e = this.entries[i]!;
+      if (e.kind === 'overlay') continue;
+      this.entries.splice(i, 1);
+      e.complete?.(result);
+      this.onChanged();
+      return true;
+    }
+    return false;
+  }
+
+  canPop(): boolean {
+    return this.entries.some((e) => e.kind !== 'overlay');
+  }
+
+  insertOverlay(build: ScreenBuilder): OverlayEntry {
+    const entry: Entry = {
+      id: `overlay-${this.nextId++}`,
+      kind: 'overlay',
+      build,
+      modal: false,
+      barrierDismissible: false,
+    };
+    this.entries.push(entry);
+    this.onChanged();
+    return {
+      markNeedsBuild: () => this.onChanged(),
+      remove: () => {
+        const i = this.entries.indexOf(entry);
+        if (i >= 0) {
+          this.entries.splice(i, 1);
+          this.onChanged();
+        }
+      },
+    };
+  }
+
+  /** @internal */
+  _barrierTapped(screenId: string): void {
+    const e = this.entries.at(-1);
+    if (e && e.id === screenId && e.barrierDismissible) this.pop();
+  }
+
+  /** @internal */
+  _build(makeContext: (screenId: string) => BuildContext): UiScreen[] {
+    return this.entries.map((e) => ({
+      id: e.id,
+      kind: e.kind,
+      modal: e.modal,
+      root: e.build(makeContext(e.id)),
+    }));
+  }
+}
+
+/** The app-wide key through which modules reach the navigator. */
+export class NavigatorKey {
+  currentState: NavigatorState | null = null;
+}

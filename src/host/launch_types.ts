@@ -1,0 +1,62 @@
+import type { Page } from 'playwright-core';
+import type { MyApp } from '../app/app.ts';
+import type { AppContext } from '../app/app_context.ts';
+import type { UiScreen } from '../platform/native_ui.ts';
+import type { SimPhone } from '../sim/sim_phone.ts';
+
+export interface LaunchOptions {
+  /** The H5 site; without one the embedded playground in demo/ is served on loopback and used. */
+  baseUrl?: string;
+  /** Headless by default when there is no display. */
+  headless?: boolean;
+  /** Prints debug lines. */
+  debug?: boolean;
+  /** Chromium binary; defaults to TQ_CHROMIUM, then chromium on PATH. */
+  chromiumPath?: string;
+  /** Also called with every console line (they are captured in `logs` either way). */
+  print?: (line: string) => void;
+}
+
+/** One bridge call as the page made it. */
+export interface BridgeCallRecord {
+  readonly name: string;
+  readonly args: unknown[];
+  /** The answer, when the handler answered. */
+  readonly result?: unknown;
+  /** Why the call was rejected, when it was. */
+  readonly error?: string;
+  readonly startedAt: number;
+  readonly durationMs: number;
+}
+
+/** A script the shell evaluated in the main page (resolve pushes, SDK events, page callbacks). */
+export interface PushRecord {
+  readonly script: string;
+  readonly at: number;
+}
+
+/** A running shell: one simulated phone with its app, its web view and its native screens. */
+export interface ShellHandle {
+  readonly ctx: AppContext;
+  readonly app: MyApp;
+  readonly phone: SimPhone;
+  /** The main web view. */
+  readonly page: Page;
+  readonly baseUrl: string;
+  /** Every console line so far. */
+  readonly logs: readonly string[];
+  readonly bridgeCalls: readonly BridgeCallRecord[];
+  readonly pushes: readonly PushRecord[];
+  onLog(listener: (line: string) => void): () => void;
+  onBridgeCall(listener: (call: BridgeCallRecord) => void): () => void;
+  onPush(listener: (push: PushRecord) => void): () => void;
+  /** Resolves with the first line (already logged or to come) that contains or matches `pattern`. */
+  waitForLog(pattern: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** The open native screens, bottom to top. */
+  screens(): readonly UiScreen[];
+  /** Presses the topmost enabled control with this label; throws when none is shown. */
+  press(label: string): Promise<void>;
+  /** The phone's system back action. */
+  back(): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,25 @@
+/** Strict readers of a handler's parameter map: a value of the wrong type is a failure. */
+
+export class ArgumentTypeError extends TypeError {
+  constructor(key: string, expected: string, value: unknown) {
+    super(`type '${typeName(value)}' is not a subtype of type '${expected}?' (key "${key}")`);
+    this.name = 'TypeError';
+  }
+}
+
+export function typeName(value: unknown): string {
+  if (value === null || value === undefined) return 'Null';
+  if (Array.isArray(value)) return 'List';
+  if (typeof value === 'string') return 'String';
+  if (typeof value === 'boolean') return 'bool';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
+  return 'Map';
+}
+
+/** The text at `key`, null when absent; throws when it is something else. */
+export function optionalString(params: Record<string, unknown>, key: string): string | null {
+  const v = params[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new ArgumentTypeError(key, 'String', v);
+  return v;
+}

@@ -1,0 +1,30 @@
+import type { AssetBundle } from './assets.ts';
+import type { Clock } from './clock.ts';
+import type { Connectivity } from './connectivity.ts';
+import type { ConsoleSink } from './console.ts';
+import type { FileSystem } from './file_system.ts';
+import type { HttpClientFactory } from './http.ts';
+import type { MethodChannels } from './method_channel.ts';
+import type { NativeUiSurface } from './native_ui.ts';
+import type { SystemNavigator } from './system_navigator.ts';
+import type { SystemUi } from './system_ui.ts';
+import type { WebViewFactory } from './webview.ts';
+
+/** Every platform service one shell uses. A host fills it in; the system only reads it. */
+export interface Platform {
+  readonly clock: Clock;
+  readonly console: ConsoleSink;
+  readonly http: HttpClientFactory;
+  readonly fileSystem: FileSystem;
+  readonly connectivity: Connectivity;
+  readonly systemUi: SystemUi;
+  readonly systemNavigator: SystemNavigator;
+  readonly webViews: WebViewFactory;
+  readonly nativeUi: NativeUiSurface;
+  readonly methodChannels: MethodChannels;
+  readonly assets: AssetBundle;
+  /** A debug run prints debug lines; a release run does not. */
+  readonly debugMode: boolean;
+  /** Build settings, such as "TQ_H5_BASE_URL". */
+  readonly buildSettings: Readonly<Record<string, string | undefined>>;
+}

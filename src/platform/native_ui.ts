@@ -1,0 +1,64 @@
+/** Colours are 32-bit ARGB numbers, as in 0xFF1677FF. Sizes are logical pixels. */
+export type UiNode =
+  | { type: 'stack'; children: UiNode[] }
+  | { type: 'positioned'; top?: number; right?: number; bottom?: number; left?: number; child: UiNode }
+  | { type: 'center'; child: UiNode }
+  | {
+      type: 'column' | 'row';
+      children: UiNode[];
+      mainAxis?: 'start' | 'center' | 'end' | 'spaceBetween';
+      crossAxis?: 'start' | 'center' | 'end' | 'stretch';
+    }
+  | {
+      type: 'box';
+      child?: UiNode;
+      color?: number;
+      /** Fills the space it is given. */
+      expand?: boolean;
+      width?: number;
+      height?: number;
+      padding?: number;
+      radius?: number;
+    }
+  | { type: 'text'; text: string; color?: number; size?: number; bold?: boolean }
+  | { type: 'icon'; icon: string; size?: number; color?: number }
+  /** An application asset ("assets/splash.png") or a URL. */
+  | {
+      type: 'image';
+      asset?: string;
+      src?: string;
+      fit?: 'cover' | 'contain' | 'fill';
+      width?: number;
+      height?: number;
+    }
+  | { type: 'progress'; color?: number; value?: number | null; size?: number }
+  | { type: 'gap'; size: number }
+  /** A control a person can press; the control API presses it by its label. */
+  | {
+      type: 'button';
+      id: string;
+      label: string;
+      variant?: 'elevated' | 'filled' | 'outlined' | 'text';
+      enabled?: boolean;
+    };
+
+export type UiScreenKind = 'home' | 'page' | 'dialog' | 'bottomSheet' | 'overlay';
+
+export interface UiScreen {
+  /** Stable while the screen is open. */
+  readonly id: string;
+  readonly kind: UiScreenKind;
+  readonly root: UiNode;
+  /** A dialog or sheet dims what lies below and takes its taps. */
+  readonly modal?: boolean;
+}
+
+/** Draws the program's own screens above the web view. */
+export interface NativeUiSurface {
+  /** The whole stack of open screens, bottom to top; replaces what was drawn before. */
+  render(screens: readonly UiScreen[]): void;
+  /** Told when a person presses a control, by its id. */
+  onControlPressed(handler: (controlId: string) => void): void;
+  /** Told when a person taps the dimmed area around a modal screen. */
+  onBarrierTapped(handler: (screenId: string) => void): void;
+}

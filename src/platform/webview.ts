@@ -1,0 +1,119 @@
+/** Settings the main web view is created with; anything not listed stays at the host's default. */
+export interface WebViewSettings {
+  javaScriptEnabled: boolean;
+  javaScriptCanOpenWindowsAutomatically: boolean;
+  /** The Android web view's cache mode: 2 is "no cache". */
+  cacheMode: number;
+  cacheEnabled: boolean;
+  useShouldInterceptRequest: boolean;
+  useShouldOverrideUrlLoading: boolean;
+  allowsBackForwardNavigationGestures: boolean;
+  /** Appended, after a blank, to the default user agent. */
+  applicationNameForUserAgent: string;
+}
+
+export interface WebResourceRequest {
+  readonly url: string;
+  readonly method: string;
+  /** Header names as the page sent them. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly isForMainFrame: boolean;
+  /** URL of the document that made the request, when the host knows it. */
+  readonly documentUrl: string | null;
+}
+
+export interface WebResourceResponse {
+  statusCode: number;
+  reasonPhrase: string;
+  /** MIME type of the body ("" for none). */
+  contentType: string;
+  /** Character encoding of the body, as the Android web view takes it ("identity", "utf-8"). */
+  contentEncoding: string;
+  /** In the order they are sent. */
+  headers: Record<string, string>;
+  data: Uint8Array;
+}
+
+export interface NavigationAction {
+  readonly url: string | null;
+  readonly isForMainFrame: boolean;
+}
+
+export type NavigationActionPolicy = 'allow' | 'cancel';
+
+export type PermissionResourceType =
+  'camera' | 'microphone' | 'protectedMediaId' | 'midiSysex' | 'geolocation';
+
+export interface PermissionRequest {
+  readonly origin: string;
+  readonly resources: readonly PermissionResourceType[];
+}
+
+export interface PermissionResponse {
+  action: 'grant' | 'deny';
+  resources: PermissionResourceType[];
+}
+
+export interface ConsoleMessage {
+  readonly message: string;
+  readonly level: 'log' | 'debug' | 'error' | 'warning' | 'tip';
+}
+
+/** Gets the page's arguments as decoded JSON values; its result is JSON-encoded back to the page. */
+export type JavaScriptHandler = (args: unknown[]) => unknown | Promise<unknown>;
+
+export interface WebViewController {
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+  hasJavaScriptHandler(name: string): boolean;
+  /** Resolves with the script's completion value when it is JSON-encodable, otherwise null. */
+  evaluateJavascript(source: string): Promise<unknown>;
+  /** Resolves when the request has been accepted, not when the page has loaded. */
+  loadUrl(url: string): Promise<void>;
+  reload(): Promise<void>;
+  goBack(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  getUrl(): Promise<string | null>;
+}
+
+export interface ResourceInterception {
+  /**
+   * Only requests whose URL begins with one of these reach `intercept`; null means every request.
+   * Lets a host skip the round trip for requests the interceptor would answer with null anyway.
+   */
+  readonly urlPrefixes: readonly string[] | null;
+  intercept(request: WebResourceRequest): Promise<WebResourceResponse | null>;
+}
+
+export interface WebViewCallbacks {
+  onWebViewCreated?(controller: WebViewController): void;
+  onLoadStart?(controller: WebViewController, url: string | null): void;
+  onLoadStop?(controller: WebViewController, url: string | null): void;
+  onProgressChanged?(controller: WebViewController, progress: number): void;
+  onConsoleMessage?(controller: WebViewController, message: ConsoleMessage): void;
+  onPermissionRequest?(
+    controller: WebViewController,
+    request: PermissionRequest,
+  ): Promise<PermissionResponse>;
+  shouldOverrideUrlLoading?(
+    controller: WebViewController,
+    action: NavigationAction,
+  ): Promise<NavigationActionPolicy>;
+  resourceInterception?: ResourceInterception;
+}
+
+export interface WebViewCreationOptions {
+  settings: WebViewSettings;
+  /** Loaded as soon as the web view exists; null for none. */
+  initialUrl: string | null;
+  callbacks: WebViewCallbacks;
+}
+
+export interface WebViewHandle {
+  /** Space kept free below the web view (the navigation bar), in logical pixels. */
+  setBottomInset(pixels: number): void;
+  dispose(): Promise<void>;
+}
+
+export interface WebViewFactory {
+  createWebView(options: WebViewCreationOptions): WebViewHandle;
+}

@@ -1,0 +1,45 @@
+import { LocaleModule } from '../../modules/locale/locale_module.ts';
+import type { BridgeModuleClass } from './bridge_handler.ts';
+
+/**
+ * The bridge's modules in registration order. A module that is not built yet is null here:
+ * its handlers are not registered, so the page gets "not registered" for them.
+ */
+export const bridgeModules: readonly (readonly [name: string, cls: BridgeModuleClass | null])[] = [
+  ['AppModule', null],
+  ['GpsModule', null],
+  ['DeviceModule', null],
+  ['AudioModule', null],
+  ['MediaModule', null],
+  ['LocationModule', null],
+  ['RecordModule', null],
+  ['FileBridgeModule', null],
+  ['ImgFileModule', null],
+  ['ShareModule', null],
+  ['ClipboardModule', null],
+  ['ScanModule', null],
+  ['BeepModule', null],
+  ['VibrationModule', null],
+  ['ScreenModule', null],
+  ['StatusBarModule', null],
+  ['RuntimeModule', null],
+  ['WechatPickerModule', null],
+  ['LocaleModule', LocaleModule],
+  ['GetuiModule', null],
+  ['GysdkModule', null],
+  ['NotificationModule', null],
+  ['SettingsModule', null],
+  ['PermissionModule', null],
+  ['MeetingModule', null],
+  ['UploadModule', null],
+  ['DownloadModule', null],
+  ['AlipayModule', null],
+  ['WechatModule', null],
+  ['UnionpayModule', null],
+  ['ApplepayModule', null],
+  ['WechatLoginModule', null],
+  ['QQLoginModule', null],
+  ['WeiboLoginModule', null],
+  ['AppleLoginModule', null],
+  ['TaobaoLoginModule', null],
+];
