@@ -1,0 +1,134 @@
+import { AppContext } from '../../src/app/app_context.ts';
+import type { Platform } from '../../src/platform/index.ts';
+import type { NativeUiSurface, UiScreen } from '../../src/platform/native_ui.ts';
+import type {
+  JavaScriptHandler,
+  WebViewController,
+  WebViewCreationOptions,
+  WebViewFactory,
+} from '../../src/platform/webview.ts';
+import { SimClock } from '../../src/sim/sim_clock.ts';
+import { SimPhone } from '../../src/sim/sim_phone.ts';
+
+/** A controller without a web view: keeps handlers, records scripts and loads. */
+export class FakeController implements WebViewController {
+  readonly handlers = new Map<string, JavaScriptHandler>();
+  readonly scripts: string[] = [];
+  readonly loads: string[] = [];
+  evaluateError: Error | null = null;
+  history: string[] = [];
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+  hasJavaScriptHandler(name: string): boolean {
+    return this.handlers.has(name);
+  }
+  async evaluateJavascript(source: string): Promise<unknown> {
+    this.scripts.push(source);
+    if (this.evaluateError) throw this.evaluateError;
+    return null;
+  }
+  async loadUrl(url: string): Promise<void> {
+    this.loads.push(url);
+    this.history.push(url);
+  }
+  async reload(): Promise<void> {}
+  async goBack(): Promise<void> {
+    this.history.pop();
+  }
+  async canGoBack(): Promise<boolean> {
+    return this.history.length > 1;
+  }
+  async getUrl(): Promise<string | null> {
+    return this.history.at(-1) ?? null;
+  }
+  /** Calls a registered handler as the page would. */
+  call(name: string, ...args: unknown[]): Promise<unknown> {
+    const h = this.handlers.get(name);
+    if (!h) throw new Error(`no handler ${name}`);
+    return Promise.resolve(h(args));
+  }
+}
+
+export class FakeWebViews implements WebViewFactory {
+  readonly created: WebViewCreationOptions[] = [];
+  readonly controller = new FakeController();
+  bottomInset = 0;
+  createWebView(options: WebViewCreationOptions) {
+    this.created.push(options);
+    return {
+      setBottomInset: (px: number) => {
+        this.bottomInset = px;
+      },
+      dispose: async () => {},
+    };
+  }
+  /** Reports the web view as created, as a host does once it exists. */
+  fireCreated(): FakeController {
+    this.created.at(-1)?.callbacks.onWebViewCreated?.(this.controller);
+    return this.controller;
+  }
+}
+
+export class RecordingSurface implements NativeUiSurface {
+  renders: (readonly UiScreen[])[] = [];
+  pressHandler: (id: string) => void = () => {};
+  barrierHandler: (id: string) => void = () => {};
+  render(screens: readonly UiScreen[]): void {
+    this.renders.push(screens);
+  }
+  onControlPressed(handler: (controlId: string) => void): void {
+    this.pressHandler = handler;
+  }
+  onBarrierTapped(handler: (screenId: string) => void): void {
+    this.barrierHandler = handler;
+  }
+  get last(): readonly UiScreen[] {
+    return this.renders.at(-1) ?? [];
+  }
+}
+
+export interface TestShell {
+  ctx: AppContext;
+  phone: SimPhone;
+  clock: SimClock;
+  lines: string[];
+  webViews: FakeWebViews;
+  surface: RecordingSurface;
+}
+
+/** A context on the simulated phone with a controllable clock; parts can be replaced. */
+export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
+  const clock = new SimClock();
+  const phone = new SimPhone(clock);
+  const lines: string[] = [];
+  const webViews = new FakeWebViews();
+  const surface = new RecordingSurface();
+  const unavailable = (what: string) => () => {
+    throw new Error(`${what} is not part of this test`);
+  };
+  const platform: Platform = {
+    clock,
+    console: { print: (l) => lines.push(l) },
+    http: { create: unavailable('http') },
+    fileSystem: {
+      stat: unavailable('fileSystem'),
+      readFile: unavailable('fileSystem'),
+      readRange: unavailable('fileSystem'),
+      writeFile: unavailable('fileSystem'),
+      temporaryDirectory: unavailable('fileSystem'),
+    },
+    connectivity: phone.connectivity,
+    systemUi: phone.systemUi,
+    systemNavigator: phone.systemNavigator,
+    webViews,
+    nativeUi: surface,
+    methodChannels: phone.methodChannels,
+    assets: { load: unavailable('assets') },
+    debugMode: true,
+    buildSettings: { TQ_H5_BASE_URL: 'https://h5.example.test/' },
+    ...overrides,
+  };
+  return { ctx: new AppContext(platform), phone, clock, lines, webViews, surface };
+}
