@@ -9,6 +9,8 @@ import { type BuildContext, NavigatorState } from './navigator.ts';
 export interface HomePage {
   initState(): void;
   build(ctx: BuildContext): UiNode | null;
+  /** True when the page used the back action itself. */
+  onBackPressed(): Promise<boolean>;
   dispose(): void;
 }
 
@@ -89,6 +91,13 @@ export class MyApp {
 
   get isMounted(): boolean {
     return this.mounted;
+  }
+
+  /** The system back action: closes the top route, else lets the home page go back, else leaves the app. */
+  async handleBack(): Promise<void> {
+    if (this.navigator.pop()) return;
+    if (this.home && (await this.home.onBackPressed())) return;
+    this.ctx.platform.systemNavigator.pop();
   }
 
   private readonly _onLocaleChanged = (): void => {
