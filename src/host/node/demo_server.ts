@@ -1,0 +1,80 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The embedded playground site shipped with the repository. */
+export const demoDir = fileURLToPath(new URL('../../../demo', import.meta.url));
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface DemoServer {
+  /** Ends with "/". */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a folder's files on a random loopback port. */
+export async function serveDemo(dir: string = demoDir): Promise<DemoServer> {
+  const root = resolve(dir);
+  const server = createServer((req, res) => {
+    const send = (status: number, text: string) => {
+      res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(text);
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'method not allowed');
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      return send(400, 'bad path');
+    }
+    if (pathname.includes('\0')) return send(400, 'bad path');
+    if (pathname.endsWith('/')) pathname += 'index.html';
+    const file = resolve(root, `.${pathname}`);
+    // Whatever the path says, the file must lie inside the served folder.
+    if (file !== root && !file.startsWith(root + sep)) return send(404, 'not found');
+    stat(file).then(
+      (s) => {
+        if (!s.isFile()) return send(404, 'not found');
+        res.writeHead(200, {
+          'content-type': mimeTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'content-length': String(s.size),
+        });
+        if (req.method === 'HEAD') return res.end();
+        const stream = createReadStream(file);
+        stream.on('error', () => res.destroy());
+        stream.pipe(res);
+      },
+      () => send(404, 'not found'),
+    );
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => ok());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
