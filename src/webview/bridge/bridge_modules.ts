@@ -1,3 +1,4 @@
+import { FileBridgeModule } from '../../modules/file_bridge_module.ts';
 import { LocaleModule } from '../../modules/locale/locale_module.ts';
 import type { BridgeModuleClass } from './bridge_handler.ts';
 
@@ -13,7 +14,7 @@ export const bridgeModules: readonly (readonly [name: string, cls: BridgeModuleC
   ['MediaModule', null],
   ['LocationModule', null],
   ['RecordModule', null],
-  ['FileBridgeModule', null],
+  ['FileBridgeModule', FileBridgeModule],
   ['ImgFileModule', null],
   ['ShareModule', null],
   ['ClipboardModule', null],

@@ -1,0 +1,60 @@
+import { constants as fsConstants } from 'node:fs';
+import { open, readFile, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import type { FileStat, FileSystem } from '../../platform/file_system.ts';
+
+/** Error codes that mean no file can be at the path, rather than that it could not be reached. */
+const nothingThere = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP', 'ERR_INVALID_ARG_VALUE']);
+
+/** The machine's real file system. */
+export class NodeFileSystem implements FileSystem {
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const s = await stat(path);
+      return {
+        type: s.isFile() ? 'file' : s.isDirectory() ? 'directory' : 'other',
+        size: s.size,
+        modifiedMs: Math.trunc(s.mtimeMs),
+      };
+    } catch (e) {
+      if (nothingThere.has((e as { code?: string }).code ?? '')) return null;
+      throw e;
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return toPlainBytes(await readFile(path));
+  }
+
+  async readRange(path: string, start: number, length: number): Promise<Uint8Array> {
+    const handle = await open(path, fsConstants.O_RDONLY);
+    try {
+      // Bound the buffer by what the file can give, so a huge length never allocates it.
+      const size = (await handle.stat()).size;
+      const want = Math.max(0, Math.min(length, size - start));
+      const out = new Uint8Array(want);
+      let got = 0;
+      while (got < want) {
+        const { bytesRead } = await handle.read(out, got, want - got, start + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return got === want ? out : out.slice(0, got);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    await writeFile(path, bytes);
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    return tmpdir();
+  }
+}
+
+/** A plain Uint8Array view, so no Buffer reaches the system layer. */
+function toPlainBytes(buf: Uint8Array): Uint8Array {
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}

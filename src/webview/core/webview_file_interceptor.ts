@@ -1,0 +1,237 @@
+import type { AppContext } from '../../app/app_context.ts';
+import type { FileStat } from '../../platform/file_system.ts';
+import type {
+  ResourceInterception,
+  WebResourceRequest,
+  WebResourceResponse,
+} from '../../platform/webview.ts';
+import { errorText } from '../../utils/logger.ts';
+
+/** Every local file is served under this loopback prefix; nothing listens on the port. */
+export const fileUrlPrefix = 'http://localhost:10086/files/';
+
+/** The URL under which the file bridge serves the file at an absolute path. */
+export function fileUrlFor(path: string): string {
+  return fileUrlPrefix + encodeURIComponent(path);
+}
+
+/** Larger files are only served through ranges, so a whole-file answer stays bounded in memory. */
+export const maxWholeFileBytes = 31457280;
+
+/** One range answer never holds more than this; range clients ask again for the rest. */
+export const maxRangeBytes = 8388608;
+
+const mimeTypes: Readonly<Record<string, string>> = {
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  avi: 'video/avi',
+  mov: 'video/quicktime',
+  mkv: 'video/x-matroska',
+  flv: 'video/x-flv',
+  wmv: 'video/x-ms-wmv',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  svg: 'image/svg+xml',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  json: 'application/json',
+  xml: 'application/xml',
+  html: 'text/html',
+  zip: 'application/zip',
+  rar: 'application/x-rar-compressed',
+  '7z': 'application/x-7z-compressed',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  flac: 'audio/flac',
+};
+
+/** MIME type by the text after the last "." of the path; a path without one never matches. */
+export function mimeTypeFor(path: string): string {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  return Object.hasOwn(mimeTypes, ext) ? mimeTypes[ext]! : 'application/octet-stream';
+}
+
+const rangePattern = /bytes=(\d+)-(\d*)/;
+
+function commonHeaders(): Record<string, string> {
+  return {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+    'Access-Control-Allow-Headers': '*',
+  };
+}
+
+function errorAnswer(statusCode: number, reasonPhrase: string): WebResourceResponse {
+  return {
+    statusCode,
+    reasonPhrase,
+    contentType: '',
+    contentEncoding: 'utf-8',
+    headers: commonHeaders(),
+    data: new Uint8Array(0),
+  };
+}
+
+/** A MiB figure as the log lines show it: integral values keep one decimal ("40.0"). */
+function mibText(bytes: number): string {
+  const mib = bytes / 1048576;
+  return Number.isInteger(mib) ? mib.toFixed(1) : String(mib);
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return null;
+  }
+}
+
+/** Answers the main web view's requests for file URLs from the phone's file system. */
+export class FileBridgeInterceptor implements ResourceInterception {
+  readonly urlPrefixes: readonly string[] = [fileUrlPrefix];
+  /** Hosts of the shell's own pages that may read files besides the H5 site. */
+  readonly trustedDocumentHosts = new Set<string>();
+
+  constructor(private readonly ctx: AppContext) {}
+
+  async intercept(request: WebResourceRequest): Promise<WebResourceResponse | null> {
+    if (!request.url.startsWith(fileUrlPrefix)) return null;
+    if (!this._isTrustedDocument(request.documentUrl)) {
+      this.ctx.logger.e(`FileBridgeInterceptor: 拒绝非 H5 页面的文件请求 - ${request.documentUrl}`);
+      return errorAnswer(404, 'Not Found');
+    }
+    let encoded: string;
+    let path: string;
+    try {
+      encoded = new URL(request.url).pathname.replace('/files/', '');
+    } catch {
+      encoded = request.url.slice(fileUrlPrefix.length);
+    }
+    try {
+      path = decodeURIComponent(encoded);
+    } catch {
+      // A malformed escape names no file.
+      this.ctx.logger.e(`FileBridgeInterceptor: 文件不存在 - ${encoded}`);
+      return errorAnswer(404, 'Not Found');
+    }
+    this.ctx.logger.d(`FileBridgeInterceptor: 拦截文件请求 - ${path}, 方法: ${request.method}`);
+    let stat: FileStat | null;
+    try {
+      stat = await this.ctx.platform.fileSystem.stat(path);
+    } catch {
+      stat = null;
+    }
+    if (stat === null || stat.type !== 'file') {
+      this.ctx.logger.e(`FileBridgeInterceptor: 文件不存在 - ${path}`);
+      return errorAnswer(404, 'Not Found');
+    }
+    try {
+      const mimeType = mimeTypeFor(path);
+      const length = stat.size;
+      if (request.method === 'HEAD') {
+        return {
+          statusCode: 200,
+          reasonPhrase: 'OK',
+          contentType: mimeType,
+          contentEncoding: 'identity',
+          headers: {
+            ...commonHeaders(),
+            'Content-Length': String(length),
+            'Content-Type': mimeType,
+            'Accept-Ranges': 'bytes',
+          },
+          data: new Uint8Array(0),
+        };
+      }
+      if (Object.hasOwn(request.headers, 'Range')) {
+        return await this._range(path, String(request.headers.Range), mimeType, length);
+      }
+      return await this._wholeFile(path, mimeType, length);
+    } catch (e) {
+      // A read that fails half-way gets no answer: the request then fails in the web view.
+      this.ctx.logger.e(`FileBridgeInterceptor: 读取文件失败 - ${path}: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private _isTrustedDocument(documentUrl: string | null): boolean {
+    if (documentUrl === null) return false;
+    const host = hostOf(documentUrl);
+    if (host === null || host === '') return false;
+    return host === hostOf(this.ctx.env.baseUrl) || this.trustedDocumentHosts.has(host);
+  }
+
+  private async _wholeFile(path: string, mimeType: string, length: number): Promise<WebResourceResponse> {
+    if (length > maxWholeFileBytes) {
+      this.ctx.logger.e(
+        `FileBridgeInterceptor: 文件过大，需要使用 Range 请求 - ${mibText(length)}MB > 30.0MB`,
+      );
+      return {
+        statusCode: 413,
+        reasonPhrase: 'File Too Large',
+        contentType: '',
+        contentEncoding: 'utf-8',
+        headers: { ...commonHeaders(), 'Accept-Ranges': 'bytes', 'Content-Length': String(length) },
+        data: new Uint8Array(0),
+      };
+    }
+    const data = await this.ctx.platform.fileSystem.readFile(path);
+    return {
+      statusCode: 200,
+      reasonPhrase: 'OK',
+      contentType: mimeType,
+      contentEncoding: 'identity',
+      // The bytes actually read, so a file that changed since the stat still gets a consistent answer.
+      headers: { ...commonHeaders(), 'Content-Length': String(data.length), 'Accept-Ranges': 'bytes' },
+      data,
+    };
+  }
+
+  private async _range(
+    path: string,
+    value: string,
+    mimeType: string,
+    length: number,
+  ): Promise<WebResourceResponse> {
+    const m = rangePattern.exec(value);
+    if (m === null) {
+      this.ctx.logger.e(`FileBridgeInterceptor: 无效的 Range 请求格式 - ${value}`);
+      return errorAnswer(400, 'Bad Request');
+    }
+    const start = Number(m[1]);
+    const end = m[2] !== '' ? Number(m[2]) : length - 1;
+    if (!(start < length && end < length && end >= start)) {
+      this.ctx.logger.e(
+        `FileBridgeInterceptor: Range 超出文件范围 - bytes=${start}-${end}, 文件大小=${length}`,
+      );
+      return {
+        statusCode: 416,
+        reasonPhrase: 'Range Not Satisfiable',
+        contentType: '',
+        contentEncoding: 'utf-8',
+        headers: { ...commonHeaders(), 'Content-Range': `bytes */${length}` },
+        data: new Uint8Array(0),
+      };
+    }
+    const sentEnd = Math.min(end, start + maxRangeBytes - 1);
+    const data = await this.ctx.platform.fileSystem.readRange(path, start, sentEnd - start + 1);
+    return {
+      statusCode: 206,
+      reasonPhrase: 'Partial Content',
+      contentType: mimeType,
+      contentEncoding: 'identity',
+      headers: {
+        ...commonHeaders(),
+        'Content-Range': `bytes ${start}-${sentEnd}/${length}`,
+        'Content-Length': String(data.length),
+        'Accept-Ranges': 'bytes',
+      },
+      data,
+    };
+  }
+}
