@@ -3,6 +3,7 @@ import type { AppContext } from '../app/app_context.ts';
 import type { BuildContext } from '../app/navigator.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import type { Subscription } from '../platform/connectivity.ts';
+import type { HttpClient } from '../platform/http.ts';
 import type { UiNode } from '../platform/native_ui.ts';
 import type { EdgeInsets } from '../platform/system_ui.ts';
 import type {
@@ -80,8 +81,9 @@ export class WebViewPage implements HomePage {
 
   async _checkUrlAvailability(): Promise<void> {
     const baseUrl = this.ctx.env.baseUrl;
-    const client = this.ctx.platform.http.create({ connectionTimeoutMs: 8000 });
+    let client: HttpClient | null = null;
     try {
+      client = this.ctx.platform.http.create({ connectionTimeoutMs: 8000 });
       WebViewUtils.logConsoleMessage(this.logger, `检查 H5 URL: ${baseUrl}`);
       const res = await client.get(baseUrl);
       await res.discard();
@@ -110,7 +112,7 @@ export class WebViewPage implements HomePage {
       });
       this._startNetworkRetry();
     } finally {
-      client.close();
+      client?.close();
     }
   }
 
@@ -130,8 +132,9 @@ export class WebViewPage implements HomePage {
     if (this._isRetrying) return;
     this._isRetrying = true;
     const baseUrl = this.ctx.env.baseUrl;
-    const client = this.ctx.platform.http.create({ connectionTimeoutMs: 5000 });
+    let client: HttpClient | null = null;
     try {
+      client = this.ctx.platform.http.create({ connectionTimeoutMs: 5000 });
       const res = await client.get(baseUrl);
       await res.discard();
       client.close();
@@ -147,7 +150,7 @@ export class WebViewPage implements HomePage {
     } catch {
       // A failed retry changes nothing; the timer tries again.
     } finally {
-      client.close();
+      client?.close();
       this._isRetrying = false;
     }
   }

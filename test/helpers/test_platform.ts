@@ -1,4 +1,10 @@
 import { AppContext } from '../../src/app/app_context.ts';
+import type {
+  HttpClient,
+  HttpClientFactory,
+  HttpClientOptions,
+  HttpResponse,
+} from '../../src/platform/http.ts';
 import type { Platform } from '../../src/platform/index.ts';
 import type { NativeUiSurface, UiScreen } from '../../src/platform/native_ui.ts';
 import type {
@@ -89,6 +95,32 @@ export class RecordingSurface implements NativeUiSurface {
   }
 }
 
+type HttpAnswer = number | Error | (() => Promise<number>);
+
+/** HTTP whose answers a test queues: a status, a failure, or a function for a slow answer. 200 when none is queued. */
+export class ScriptedHttp implements HttpClientFactory {
+  readonly requests: { url: string; options: HttpClientOptions }[] = [];
+  private readonly queue: HttpAnswer[] = [];
+  fallback: HttpAnswer = 200;
+
+  next(...answers: HttpAnswer[]): void {
+    this.queue.push(...answers);
+  }
+
+  create(options: HttpClientOptions = {}): HttpClient {
+    return {
+      get: async (url: string): Promise<HttpResponse> => {
+        this.requests.push({ url, options });
+        const a = this.queue.length > 0 ? this.queue.shift()! : this.fallback;
+        if (a instanceof Error) throw a;
+        const statusCode = typeof a === 'number' ? a : await a();
+        return { statusCode, headers: {}, body: async () => new Uint8Array(), discard: async () => {} };
+      },
+      close: () => {},
+    };
+  }
+}
+
 export interface TestShell {
   ctx: AppContext;
   phone: SimPhone;
@@ -96,6 +128,7 @@ export interface TestShell {
   lines: string[];
   webViews: FakeWebViews;
   surface: RecordingSurface;
+  http: ScriptedHttp;
 }
 
 /** A context on the simulated phone with a controllable clock; parts can be replaced. */
@@ -105,13 +138,14 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
   const lines: string[] = [];
   const webViews = new FakeWebViews();
   const surface = new RecordingSurface();
+  const http = new ScriptedHttp();
   const unavailable = (what: string) => () => {
     throw new Error(`${what} is not part of this test`);
   };
   const platform: Platform = {
     clock,
     console: { print: (l) => lines.push(l) },
-    http: { create: unavailable('http') },
+    http,
     fileSystem: {
       stat: unavailable('fileSystem'),
       readFile: unavailable('fileSystem'),
@@ -130,5 +164,5 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
     buildSettings: { TQ_H5_BASE_URL: 'https://h5.example.test/' },
     ...overrides,
   };
-  return { ctx: new AppContext(platform), phone, clock, lines, webViews, surface };
+  return { ctx: new AppContext(platform), phone, clock, lines, webViews, surface, http };
 }
