@@ -13,6 +13,7 @@ import type {
   WebViewHandle,
 } from '../platform/webview.ts';
 import { errorText } from '../utils/logger.ts';
+import { FileBridgeInterceptor } from './core/webview_file_interceptor.ts';
 import { WebViewSettingsManager } from './core/webview_settings.ts';
 import { WebViewUtils } from './core/webview_utils.ts';
 
@@ -287,6 +288,7 @@ export class WebViewPage implements HomePage {
         onConsoleMessage: (_c, m) => WebViewUtils.logConsoleMessage(this.logger, m.message),
         onPermissionRequest: async (_c, r) => WebViewSettingsManager.createPermissionResponse(this.ctx, r),
         shouldOverrideUrlLoading: (c, a) => this._shouldOverrideUrlLoading(c, a),
+        resourceInterception: this.ctx.module(FileBridgeInterceptor),
       },
     });
   }
