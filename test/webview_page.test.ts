@@ -12,7 +12,7 @@ async function start(setup: (s: TestShell) => void = () => {}) {
   const shell = makeTestShell();
   setup(shell);
   const app: MyApp = await main(shell.ctx, []);
-  const page = (app as unknown as { home: WebViewPage }).home;
+  const page = app.homePage as WebViewPage;
   const cb = () => shell.webViews.created[0]!.callbacks;
   return { ...shell, app, page, cb };
 }

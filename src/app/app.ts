@@ -60,6 +60,10 @@ export class MyApp {
     return new Locale('zh');
   }
 
+  get homePage(): HomePage | null {
+    return this.home;
+  }
+
   get buildCount(): number {
     return this._buildCount;
   }
