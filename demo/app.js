@@ -175,12 +175,13 @@
         'div',
         { class: 'actions' },
         callBtn,
-        el('label', { class: 'cb-label' }, cb, '回调 ID · callback id (tq_n)'),
+        el('label', { class: 'cb-label' }, cb, '回调 ID · callback id'),
         el('span', { class: 'spacer' }),
         el('button', {
           type: 'button',
           class: 'btn reset',
-          text: '示例 Reset',
+          text: '↺ 示例',
+          title: 'reset to the example',
           onclick: () => {
             area.value = example;
             area.classList.remove('invalid');
@@ -266,14 +267,16 @@
         pretty(answer),
         codeText(answer),
       );
-      outs.replaceChildren(box, resolveBox);
+      outs.replaceChildren(...[box, resolveBox].filter(Boolean));
       dot.className = `dot ${codeClass(answer)}`;
       if (name === 'upload.uploadFileCustom' && answer && answer.data && answer.data.taskId)
         lastUploadTask = answer.data.taskId;
     } catch (e) {
       const ms = Math.round(performance.now() - started);
       const message = e?.message ? e.message : String(e);
-      outs.replaceChildren(output('err error', `被拒绝 · rejected after ${ms} ms`, message), resolveBox);
+      outs.replaceChildren(
+        ...[output('err error', `被拒绝 · rejected after ${ms} ms`, message), resolveBox].filter(Boolean),
+      );
       dot.className = 'dot err';
       if (resolveBox && typeof waitingResolves.get(id) === 'function') {
         resolveBox.querySelector('pre').textContent = '没有推送 · no push (the call was rejected)';
