@@ -1,0 +1,151 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { fileUrlFor } from '../src/webview/core/webview_file_interceptor.ts';
+import type { BenchEnv, Benchmark, Row } from './common.ts';
+import { MiB, median, mulberry32, startStaticServer } from './common.ts';
+
+const wholeSize = 30 * MiB;
+const bigSize = 256 * MiB;
+const blockSize = 4 * MiB;
+const rangeSize = MiB;
+const rangeCount = 64;
+const rounds = 3;
+
+/** Sampled checksum, computed the same way in the page. */
+function checksum(bytes: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < bytes.length; i += 4093) sum = (sum * 31 + bytes[i]!) >>> 0;
+  return sum;
+}
+
+/** The first 8 bytes at `at` of a file made of `block` repeated. */
+function headAt(block: Uint8Array, at: number): string {
+  const out = Buffer.alloc(8);
+  for (let j = 0; j < 8; j++) out[j] = block[(at + j) % block.length]!;
+  return out.toString('hex');
+}
+
+function fetchWhole(page: Page, url: string) {
+  return page.evaluate(async (url) => {
+    const t0 = performance.now();
+    const r = await fetch(url, { cache: 'no-store' });
+    const buf = new Uint8Array(await r.arrayBuffer());
+    const ms = performance.now() - t0;
+    let sum = 0;
+    for (let i = 0; i < buf.length; i += 4093) sum = (sum * 31 + buf[i]!) >>> 0;
+    return { ms, status: r.status, size: buf.length, sum };
+  }, url);
+}
+
+function fetchRanges(page: Page, url: string, starts: number[], size: number) {
+  return page.evaluate(
+    async ({ url, starts, size }) => {
+      const got: { status: number; size: number; head: string }[] = [];
+      const t0 = performance.now();
+      for (const s of starts) {
+        const r = await fetch(url, { cache: 'no-store', headers: { Range: `bytes=${s}-${s + size - 1}` } });
+        const buf = new Uint8Array(await r.arrayBuffer());
+        const head = Array.from(buf.subarray(0, 8), (b) => b.toString(16).padStart(2, '0')).join('');
+        got.push({ status: r.status, size: buf.length, head });
+      }
+      return { ms: performance.now() - t0, got };
+    },
+    { url, starts, size },
+  );
+}
+
+export const fileBridgeBenchmark: Benchmark = {
+  name: 'files',
+  title: 'File bridge: a 30 MiB file whole, 64 random 1 MiB ranges of a 256 MiB file',
+  usesSharedShell: true,
+  async run(env: BenchEnv): Promise<Row[]> {
+    const dir = await mkdtemp(join(tmpdir(), 'tq-bench-files-'));
+    const server = await startStaticServer(dir);
+    try {
+      const whole = randomBytes(wholeSize);
+      const wholePath = join(dir, 'whole.bin');
+      await writeFile(wholePath, whole);
+      const block = randomBytes(blockSize);
+      const bigPath = join(dir, 'big.bin');
+      const fh = await open(bigPath, 'w');
+      try {
+        for (let at = 0; at < bigSize; at += blockSize) await fh.write(block, 0, blockSize, at);
+      } finally {
+        await fh.close();
+      }
+      const rand = mulberry32(20240611);
+      const starts = Array.from({ length: rangeCount }, () => Math.floor(rand() * (bigSize - rangeSize)));
+      const wantSum = checksum(whole);
+      const wantHeads = starts.map((s) => headAt(block, s));
+
+      const shell = await env.shell();
+      const page = shell.page;
+      const urls = {
+        ours: { whole: fileUrlFor(wholePath), big: fileUrlFor(bigPath) },
+        base: { whole: `${server.url}whole.bin`, big: `${server.url}big.bin` },
+      };
+      const checkWhole = (who: string, r: Awaited<ReturnType<typeof fetchWhole>>) => {
+        if (r.status !== 200 || r.size !== wholeSize || r.sum !== wantSum)
+          throw new Error(
+            `${who} whole file: status ${r.status}, ${r.size} bytes, checksum ${r.sum} != ${wantSum}`,
+          );
+      };
+      const checkRanges = (who: string, r: Awaited<ReturnType<typeof fetchRanges>>) => {
+        r.got.forEach((g, i) => {
+          if (g.status !== 206 || g.size !== rangeSize || g.head !== wantHeads[i])
+            throw new Error(
+              `${who} range ${i} at ${starts[i]}: status ${g.status}, ${g.size} bytes, head ${g.head}`,
+            );
+        });
+      };
+
+      // Warm-up: page cache, connections, the host's interception path.
+      for (const who of ['ours', 'base'] as const) {
+        checkWhole(who, await fetchWhole(page, urls[who].whole));
+        checkRanges(who, await fetchRanges(page, urls[who].big, starts.slice(0, 8), rangeSize));
+      }
+
+      const times: Record<string, number[]> = {};
+      const add = (k: string, ms: number) => {
+        times[k] = [...(times[k] ?? []), ms];
+      };
+      for (let round = 0; round < rounds; round++) {
+        for (const who of ['ours', 'base'] as const) {
+          const w = await fetchWhole(page, urls[who].whole);
+          checkWhole(who, w);
+          add(`${who}.whole`, w.ms);
+          const r = await fetchRanges(page, urls[who].big, starts, rangeSize);
+          checkRanges(who, r);
+          add(`${who}.ranges`, r.ms);
+        }
+      }
+      const t = (k: string) => median(times[k]!) / 1000;
+      for (const k of Object.keys(times)) {
+        env.log(`${k.padEnd(12)} ${times[k]!.map((ms) => (ms / 1000).toFixed(3)).join(' s, ')} s`);
+      }
+      const row = (name: string, kind: 'whole' | 'ranges'): Row => {
+        const ours = t(`ours.${kind}`);
+        const base = t(`base.${kind}`);
+        return {
+          name,
+          ours,
+          baseline: base,
+          unit: 's',
+          ratio: ours / base,
+          goal: '<= 1.5x',
+          met: ours / base <= 1.5,
+        };
+      };
+      return [
+        row('file bridge 30 MiB whole vs static server', 'whole'),
+        row(`file bridge ${rangeCount} x 1 MiB ranges vs static server`, 'ranges'),
+      ];
+    } finally {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  },
+};
