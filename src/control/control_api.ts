@@ -158,7 +158,7 @@ export async function startControlApi(
     'GET /api/events': {
       method: 'GET',
       queryToken: true,
-      run: async (req, res) => {
+      run: async (_req, res) => {
         res.writeHead(200, {
           'content-type': 'text/event-stream; charset=utf-8',
           'cache-control': 'no-store',
@@ -166,7 +166,7 @@ export async function startControlApi(
         });
         res.write(': tq-shell events\n\n');
         streams.add(res);
-        req.on('close', () => streams.delete(res));
+        res.on('close', () => streams.delete(res));
         send(res, 'state', await state(shell));
         return undefined;
       },
