@@ -28,6 +28,8 @@ Usage:
       reload                     reload the web view
       screens [--json]           the open native screens and their controls
       press <label>              press the topmost control with this label
+      keyboard <height>          open the keyboard with this height (0 closes it)
+      next-answer <kind> <JSON>  how the phone answers the next request of a kind
       logs [--since N]           console lines
       calls [--since N]          bridge calls with arguments, answer and duration
 
@@ -214,6 +216,32 @@ async function device(args: string[], io: Io): Promise<number> {
       if (label === '') throw new UsageError('device press needs a label');
       await request(info, 'POST', '/api/press', { label });
       io.out(`pressed "${label}"`);
+      return 0;
+    }
+    case 'keyboard': {
+      const [raw, ...more] = rest;
+      noMore(more);
+      const height = Number(raw);
+      if (raw === undefined || !Number.isFinite(height) || height < 0)
+        throw new UsageError('device keyboard needs a height ≥ 0');
+      const r = (await request(info, 'POST', '/api/keyboard', { height })) as { keyboard: number };
+      io.out(r.keyboard > 0 ? `keyboard open, ${r.keyboard} high` : 'keyboard closed');
+      return 0;
+    }
+    case 'next-answer': {
+      const [kind, ...json] = rest;
+      if (kind === undefined || json.length === 0)
+        throw new UsageError('device next-answer needs a kind and a JSON answer');
+      let answer: unknown;
+      try {
+        answer = JSON.parse(json.join(' '));
+      } catch {
+        throw new UsageError(`the answer is not JSON: ${json.join(' ')}`);
+      }
+      const r = (await request(info, 'POST', '/api/next-answers', { kind, answers: [answer] })) as {
+        nextAnswers: Record<string, number>;
+      };
+      io.out(`queued; pending: ${JSON.stringify(r.nextAnswers)}`);
       return 0;
     }
     case 'logs': {

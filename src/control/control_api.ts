@@ -126,6 +126,31 @@ export async function startControlApi(
         return { nextAnswers: shell.phone.nextAnswers.pending() };
       },
     },
+    'POST /api/keyboard': {
+      method: 'POST',
+      run: async (_req, _res, _url, body) => {
+        const height = body.height;
+        if (typeof height !== 'number' || !Number.isFinite(height) || height < 0)
+          throw new ApiError(400, 'field "height" must be a number ≥ 0 (0 closes the keyboard)');
+        shell.phone.systemUi.setKeyboardHeight(height);
+        return { keyboard: shell.phone.systemUi.viewInsets().bottom };
+      },
+    },
+    'POST /api/insets': {
+      method: 'POST',
+      run: async (_req, _res, _url, body) => {
+        const padding = { ...shell.phone.systemUi.viewPadding() };
+        for (const side of ['top', 'right', 'bottom', 'left'] as const) {
+          const v = body[side];
+          if (v === undefined) continue;
+          if (typeof v !== 'number' || !Number.isFinite(v) || v < 0)
+            throw new ApiError(400, `field "${side}" must be a number ≥ 0`);
+          padding[side] = v;
+        }
+        shell.phone.systemUi.setViewPadding(padding);
+        return { viewPadding: shell.phone.systemUi.viewPadding() };
+      },
+    },
     'GET /api/logs': {
       method: 'GET',
       run: async (_req, _res, url) => {
