@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import type { BenchEnv, Benchmark, Row } from './common.ts';
-import { median } from './common.ts';
+import { inPage, median } from './common.ts';
 
 type Channel = 'bridge' | 'ws' | 'expose';
 
@@ -16,57 +16,56 @@ const calls: Record<Channel, { seq: number; par: number }> = {
 const inFlight = 64;
 const rounds = 3;
 
+const runSource = `async ({ channel, n, width, exposedName }) => {
+  let call;
+  if (channel === 'bridge') {
+    call = (i) => window.tqBridge.callHandler('bench.echo', i);
+  } else if (channel === 'expose') {
+    call = (i) => window[exposedName](i);
+  } else {
+    const b = window.__benchWs;
+    call = (i) => new Promise((resolve) => {
+      const id = b.next++;
+      b.pending.set(id, resolve);
+      b.ws.send(JSON.stringify({ id, name: 'bench.echo', args: [i] }));
+    });
+  }
+  let wrong = 0;
+  let issued = 0;
+  const worker = async () => {
+    while (issued < n) {
+      const i = issued++;
+      if ((await call(i)) !== i) wrong++;
+    }
+  };
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: Math.min(width, n) }, worker));
+  return { ms: performance.now() - t0, wrong };
+}`;
+
 /** Runs `n` echo calls from the page with `width` in flight; resolves with elapsed ms and wrong answers. */
 function pageRun(page: Page, channel: Channel, n: number, width: number) {
-  return page.evaluate(
-    async ({ channel, n, width, exposedName }) => {
-      const w = window as any;
-      let call: (i: number) => Promise<unknown>;
-      if (channel === 'bridge') {
-        call = (i) => w.tqBridge.callHandler('bench.echo', i);
-      } else if (channel === 'expose') {
-        call = (i) => w[exposedName](i);
-      } else {
-        const b = w.__benchWs as { ws: WebSocket; pending: Map<number, (v: unknown) => void>; next: number };
-        call = (i) =>
-          new Promise((resolve) => {
-            const id = b.next++;
-            b.pending.set(id, resolve);
-            b.ws.send(JSON.stringify({ id, name: 'bench.echo', args: [i] }));
-          });
-      }
-      let wrong = 0;
-      let issued = 0;
-      const worker = async () => {
-        while (issued < n) {
-          const i = issued++;
-          if ((await call(i)) !== i) wrong++;
-        }
-      };
-      const t0 = performance.now();
-      await Promise.all(Array.from({ length: Math.min(width, n) }, worker));
-      return { ms: performance.now() - t0, wrong };
-    },
-    { channel, n, width, exposedName },
-  );
+  return inPage<{ ms: number; wrong: number }>(page, runSource, { channel, n, width, exposedName });
 }
 
+const openSocketSource = `async (url) => {
+  const ws = new WebSocket(url);
+  const pending = new Map();
+  ws.onmessage = (ev) => {
+    const m = JSON.parse(ev.data);
+    const resolve = pending.get(m.id);
+    pending.delete(m.id);
+    if (resolve) resolve(m.args[0]);
+  };
+  await new Promise((resolve, reject) => {
+    ws.onopen = () => resolve();
+    ws.onerror = () => reject(new Error('websocket failed'));
+  });
+  window.__benchWs = { ws, pending, next: 0 };
+}`;
+
 async function openPageSocket(page: Page, url: string): Promise<void> {
-  await page.evaluate(async (url) => {
-    const ws = new WebSocket(url);
-    const pending = new Map<number, (v: unknown) => void>();
-    ws.onmessage = (ev) => {
-      const m = JSON.parse(ev.data as string) as { id: number; args: unknown[] };
-      const resolve = pending.get(m.id);
-      pending.delete(m.id);
-      resolve?.(m.args[0]);
-    };
-    await new Promise<void>((resolve, reject) => {
-      ws.onopen = () => resolve();
-      ws.onerror = () => reject(new Error('websocket failed'));
-    });
-    (window as any).__benchWs = { ws, pending, next: 0 };
-  }, url);
+  await inPage(page, openSocketSource, url);
 }
 
 export const bridgeBenchmark: Benchmark = {
@@ -149,7 +148,7 @@ export const bridgeBenchmark: Benchmark = {
       }
       return rows;
     } finally {
-      await page.evaluate(() => (window as any).__benchWs?.ws.close()).catch(() => {});
+      await page.evaluate('window.__benchWs && window.__benchWs.ws.close()').catch(() => {});
       for (const c of wss.clients) c.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
     }

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import type { Page } from 'playwright-core';
 import type { ShellHandle } from '../src/host/launch_types.ts';
 import type { WebViewPage } from '../src/webview/webview_page.ts';
 
@@ -212,4 +213,12 @@ export async function startStaticServer(dir: string): Promise<{ url: string; clo
   });
   const port = await listen(server);
   return { url: `http://127.0.0.1:${port}/`, close: () => closeServer(server) };
+}
+
+/**
+ * Evaluates page code given as source text: tsx compiles with kept names, which wraps functions
+ * in a `__name` helper the page does not have, so page code cannot be passed as a function.
+ */
+export function inPage<R>(page: Page, fnSource: string, arg: unknown): Promise<R> {
+  return page.evaluate(`(${fnSource})(${JSON.stringify(arg)})`) as Promise<R>;
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fileUrlFor } from '../src/webview/core/webview_file_interceptor.ts';
 import type { BenchEnv, Benchmark, Row } from './common.ts';
-import { MiB, median, mulberry32, startStaticServer } from './common.ts';
+import { inPage, MiB, median, mulberry32, startStaticServer } from './common.ts';
 
 const wholeSize = 30 * MiB;
 const bigSize = 256 * MiB;
@@ -28,33 +28,38 @@ function headAt(block: Uint8Array, at: number): string {
   return out.toString('hex');
 }
 
+const wholeSource = `async (url) => {
+  const t0 = performance.now();
+  const r = await fetch(url, { cache: 'no-store' });
+  const buf = new Uint8Array(await r.arrayBuffer());
+  const ms = performance.now() - t0;
+  let sum = 0;
+  for (let i = 0; i < buf.length; i += 4093) sum = (sum * 31 + buf[i]) >>> 0;
+  return { ms, status: r.status, size: buf.length, sum };
+}`;
+
 function fetchWhole(page: Page, url: string) {
-  return page.evaluate(async (url) => {
-    const t0 = performance.now();
-    const r = await fetch(url, { cache: 'no-store' });
-    const buf = new Uint8Array(await r.arrayBuffer());
-    const ms = performance.now() - t0;
-    let sum = 0;
-    for (let i = 0; i < buf.length; i += 4093) sum = (sum * 31 + buf[i]!) >>> 0;
-    return { ms, status: r.status, size: buf.length, sum };
-  }, url);
+  return inPage<{ ms: number; status: number; size: number; sum: number }>(page, wholeSource, url);
 }
 
+const rangesSource = `async ({ url, starts, size }) => {
+  const got = [];
+  const t0 = performance.now();
+  for (const s of starts) {
+    const r = await fetch(url, { cache: 'no-store', headers: { Range: 'bytes=' + s + '-' + (s + size - 1) } });
+    const buf = new Uint8Array(await r.arrayBuffer());
+    const head = Array.from(buf.subarray(0, 8), (b) => b.toString(16).padStart(2, '0')).join('');
+    got.push({ status: r.status, size: buf.length, head });
+  }
+  return { ms: performance.now() - t0, got };
+}`;
+
 function fetchRanges(page: Page, url: string, starts: number[], size: number) {
-  return page.evaluate(
-    async ({ url, starts, size }) => {
-      const got: { status: number; size: number; head: string }[] = [];
-      const t0 = performance.now();
-      for (const s of starts) {
-        const r = await fetch(url, { cache: 'no-store', headers: { Range: `bytes=${s}-${s + size - 1}` } });
-        const buf = new Uint8Array(await r.arrayBuffer());
-        const head = Array.from(buf.subarray(0, 8), (b) => b.toString(16).padStart(2, '0')).join('');
-        got.push({ status: r.status, size: buf.length, head });
-      }
-      return { ms: performance.now() - t0, got };
-    },
-    { url, starts, size },
-  );
+  return inPage<{ ms: number; got: { status: number; size: number; head: string }[] }>(page, rangesSource, {
+    url,
+    starts,
+    size,
+  });
 }
 
 export const fileBridgeBenchmark: Benchmark = {

@@ -4,37 +4,42 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fileUrlFor, maxRangeBytes } from '../src/webview/core/webview_file_interceptor.ts';
 import type { BenchEnv, Benchmark, Row } from './common.ts';
-import { collectGarbage, MiB, sleep, startStaticServer } from './common.ts';
+import { collectGarbage, inPage, MiB, sleep, startStaticServer } from './common.ts';
 
 const fileSize = 2048 * MiB;
 const limitMiB = 64;
+const baselineBytes = 512 * MiB;
 /** The page stops early past this, so a slow host cannot stretch the run without bound. */
 const pageDeadlineMs = 75_000;
 const sampleEveryMs = 10;
 
+const streamSource = `async ({ url, size, chunk, deadlineMs }) => {
+  const t0 = performance.now();
+  let at = 0;
+  let requests = 0;
+  let error = null;
+  while (at < size && performance.now() - t0 < deadlineMs) {
+    const end = Math.min(at + chunk, size) - 1;
+    const r = await fetch(url, { cache: 'no-store', headers: { Range: 'bytes=' + at + '-' + end } });
+    const n = (await r.arrayBuffer()).byteLength;
+    requests++;
+    if (r.status !== 206 || n === 0 || n > end - at + 1) {
+      error = 'status ' + r.status + ', ' + n + ' bytes at ' + at;
+      break;
+    }
+    at += n;
+  }
+  return { ms: performance.now() - t0, bytes: at, requests, error };
+}`;
+
 /** Sequential range requests of `chunk` bytes from the start until the end (or the deadline). */
 function streamFromPage(page: Page, url: string, size: number, chunk: number, deadlineMs: number) {
-  return page.evaluate(
-    async ({ url, size, chunk, deadlineMs }) => {
-      const t0 = performance.now();
-      let at = 0;
-      let requests = 0;
-      let error: string | null = null;
-      while (at < size && performance.now() - t0 < deadlineMs) {
-        const end = Math.min(at + chunk, size) - 1;
-        const r = await fetch(url, { cache: 'no-store', headers: { Range: `bytes=${at}-${end}` } });
-        const n = (await r.arrayBuffer()).byteLength;
-        requests++;
-        if (r.status !== 206 || n === 0 || n > end - at + 1) {
-          error = `status ${r.status}, ${n} bytes at ${at}`;
-          break;
-        }
-        at += n;
-      }
-      return { ms: performance.now() - t0, bytes: at, requests, error };
-    },
-    { url, size, chunk, deadlineMs },
-  );
+  return inPage<{ ms: number; bytes: number; requests: number; error: string | null }>(page, streamSource, {
+    url,
+    size,
+    chunk,
+    deadlineMs,
+  });
 }
 
 interface Measured {
@@ -46,7 +51,7 @@ interface Measured {
 }
 
 /** Runs the stream while sampling this process's memory; growth is peak minus the settled start. */
-async function measure(page: Page, url: string): Promise<Measured> {
+async function measure(page: Page, url: string, size: number): Promise<Measured> {
   collectGarbage();
   await sleep(50);
   const start = process.memoryUsage();
@@ -59,7 +64,7 @@ async function measure(page: Page, url: string): Promise<Measured> {
   };
   const timer = setInterval(sample, sampleEveryMs);
   try {
-    const r = await streamFromPage(page, url, fileSize, maxRangeBytes, pageDeadlineMs);
+    const r = await streamFromPage(page, url, size, maxRangeBytes, pageDeadlineMs);
     sample();
     if (r.error) throw new Error(`streaming ${url}: ${r.error}`);
     return {
@@ -93,8 +98,9 @@ export const streamBenchmark: Benchmark = {
       await streamFromPage(page, fileUrlFor(path), 4 * maxRangeBytes, maxRangeBytes, 10_000);
       await streamFromPage(page, `${server.url}huge.bin`, 4 * maxRangeBytes, maxRangeBytes, 10_000);
 
-      const ours = await measure(page, fileUrlFor(path));
-      const base = await measure(page, `${server.url}huge.bin`);
+      const ours = await measure(page, fileUrlFor(path), fileSize);
+      // The baseline's rate is steady long before the end; a quarter of the file keeps the run short.
+      const base = await measure(page, `${server.url}huge.bin`, baselineBytes);
       const rate = (m: Measured) => m.bytes / MiB / (m.ms / 1000);
       for (const [who, m] of [
         ['ours', ours],
