@@ -9,12 +9,13 @@ const exposedName = '__benchExposedEcho';
 
 /** How many calls each measured pass makes; the driver's exposed functions are slow, so they get fewer. */
 const calls: Record<Channel, { seq: number; par: number }> = {
-  bridge: { seq: 2000, par: 4000 },
-  ws: { seq: 2000, par: 4000 },
-  expose: { seq: 400, par: 1000 },
+  bridge: { seq: 1000, par: 3000 },
+  ws: { seq: 1000, par: 3000 },
+  expose: { seq: 300, par: 800 },
 };
 const inFlight = 64;
-const rounds = 3;
+// Short interleaved rounds and the median: the machine is shared, so single passes are noisy.
+const rounds = 5;
 
 const runSource = `async ({ channel, n, width, exposedName }) => {
   let call;
