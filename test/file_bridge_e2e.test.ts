@@ -1,0 +1,165 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchShell, type ShellHandle } from '../src/host/launch.ts';
+import { fileUrlFor } from '../src/webview/core/webview_file_interceptor.ts';
+import type { WebViewPage } from '../src/webview/webview_page.ts';
+import { eventually, startH5Server } from './helpers/h5_server.ts';
+
+type Server = Awaited<ReturnType<typeof startH5Server>>;
+
+interface Answer {
+  status: number;
+  statusText: string;
+  type: string | null;
+  bytes: number;
+  text: string;
+  contentRange: string | null;
+  contentLength: string | null;
+}
+
+describe('file bridge from the page', () => {
+  let dir: string;
+  let server: Server;
+  let shell: ShellHandle;
+  const path = (name: string) => join(dir, name);
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tq-files-'));
+    mkdirSync(path('sub dir'));
+    writeFileSync(path('sub dir/ten bytes.txt'), '0123456789');
+    writeFileSync(path('noext'), 'x');
+    writeFileSync(path('photo.PNG'), 'png?');
+    writeFileSync(path('big.bin'), '');
+    truncateSync(path('big.bin'), 40 * 1024 * 1024);
+    execFileSync(process.env.TQ_FFMPEG || 'ffmpeg', [
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=duration=6:size=320x240:rate=25',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-g',
+      '25',
+      '-movflags',
+      '+faststart',
+      path('clip.MP4'),
+    ]);
+    server = await startH5Server();
+    shell = await launchShell({ baseUrl: server.url, headless: true });
+    await eventually(() => (shell.app.homePage as WebViewPage)._loadState === 'success');
+  });
+
+  afterAll(async () => {
+    await shell?.close();
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A real fetch from the page; the headers JavaScript may not read come from the browser's own record. */
+  async function pageFetch(url: string, init: { method?: string; range?: string } = {}): Promise<Answer> {
+    const seen = shell.page.waitForResponse(
+      (r) => r.url() === url && r.request().method() === (init.method ?? 'GET'),
+    );
+    const got = await shell.page.evaluate(
+      async ({ url, method, range }) => {
+        const res = await fetch(url, { method, headers: range ? { Range: range } : {} });
+        const body = method === 'HEAD' ? '' : await res.text();
+        return {
+          status: res.status,
+          statusText: res.statusText,
+          type: res.headers.get('content-type'),
+          bytes: body.length,
+          text: body.slice(0, 32),
+        };
+      },
+      { url, method: init.method ?? 'GET', range: init.range ?? null },
+    );
+    const headers = await (await seen).allHeaders();
+    return {
+      ...got,
+      contentRange: headers['content-range'] ?? null,
+      contentLength: headers['content-length'] ?? null,
+    };
+  }
+
+  const ten = () => fileUrlFor(path('sub dir/ten bytes.txt'));
+
+  it.each([
+    ['bytes=0-', 206, 'Partial Content', 'bytes 0-9/10', '0123456789'],
+    ['bytes=5-5', 206, 'Partial Content', 'bytes 5-5/10', '5'],
+    ['bytes=10-', 416, 'Range Not Satisfiable', 'bytes */10', ''],
+    ['bytes=0-10', 416, 'Range Not Satisfiable', 'bytes */10', ''],
+    ['bytes=6-5', 416, 'Range Not Satisfiable', 'bytes */10', ''],
+    ['bytes=-5', 400, 'Bad Request', null, ''],
+  ])('answers the range %s with %i', async (range, status, reason, contentRange, text) => {
+    const a = await pageFetch(ten(), { range });
+    expect([a.status, a.statusText, a.contentRange, a.text]).toEqual([status, reason, contentRange, text]);
+  });
+
+  it('serves the whole file with its MIME type, also through unencoded slashes', async () => {
+    const a = await pageFetch(ten());
+    expect([a.status, a.type, a.text, a.contentLength]).toEqual([200, 'text/plain', '0123456789', '10']);
+    const raw = `http://localhost:10086/files/${path('sub dir/ten bytes.txt').replaceAll(' ', '%20')}`;
+    expect((await pageFetch(raw)).text).toBe('0123456789');
+  });
+
+  it.each([
+    ['clip.MP4', 'video/mp4'],
+    ['photo.PNG', 'image/png'],
+    ['noext', 'application/octet-stream'],
+  ])('types %s as %s', async (name, mime) => {
+    expect((await pageFetch(fileUrlFor(path(name)), { method: 'HEAD' })).type).toBe(mime);
+  });
+
+  it('answers HEAD with the length of a 40 MiB file, a plain GET of it with 413, a missing file with 404', async () => {
+    const big = fileUrlFor(path('big.bin'));
+    const head = await pageFetch(big, { method: 'HEAD' });
+    expect([head.status, head.contentLength]).toEqual([200, String(40 * 1024 * 1024)]);
+    const get = await pageFetch(big);
+    expect([get.status, get.statusText, get.bytes]).toEqual([413, 'File Too Large', 0]);
+    const missing = await pageFetch(fileUrlFor(path('nope.txt')));
+    expect([missing.status, missing.statusText]).toEqual([404, 'Not Found']);
+  });
+
+  it('plays and seeks a real MP4 in a video element', async () => {
+    const result = await shell.page.evaluate(
+      async (src) => {
+        const v = document.createElement('video');
+        v.muted = true;
+        v.src = src;
+        document.body.append(v);
+        await v.play();
+        await new Promise((r) => setTimeout(r, 300));
+        const played = v.currentTime;
+        v.currentTime = 4.5;
+        await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
+        return {
+          played,
+          at: v.currentTime,
+          duration: v.duration,
+          w: v.videoWidth,
+          error: v.error?.code ?? null,
+        };
+      },
+      fileUrlFor(path('clip.MP4')),
+    );
+    expect(result.error).toBeNull();
+    expect(result.played).toBeGreaterThan(0);
+    expect(result.at).toBeCloseTo(4.5, 0);
+    expect(result.duration).toBeCloseTo(6, 0);
+    expect(result.w).toBe(320);
+  });
+
+  it('gives pages of another host nothing', async () => {
+    await shell.page.goto(server.otherHostUrl);
+    const a = await pageFetch(ten());
+    expect([a.status, a.bytes]).toEqual([404, 0]);
+  });
+});
