@@ -237,7 +237,7 @@ export class WebViewPage implements HomePage {
     action: NavigationAction,
   ): Promise<NavigationActionPolicy> {
     const url = action.url;
-    if (action.isForMainFrame && url !== null && url.startsWith('http')) {
+    if (action.isForMainFrame && url?.startsWith('http')) {
       try {
         const baseHost = new URL(this.ctx.env.baseUrl).hostname;
         if (new URL(url).hostname === baseHost && !url.includes('_t=')) {

@@ -1,0 +1,167 @@
+import { fileURLToPath } from 'node:url';
+import { AppContext } from '../app/app_context.ts';
+import { main } from '../main.ts';
+import type { Platform } from '../platform/index.ts';
+import type { NativeUiSurface, UiNode } from '../platform/native_ui.ts';
+import { SimPhone } from '../sim/sim_phone.ts';
+import { launchChromiumHost } from './chromium/chromium_host.ts';
+import type { BridgeCallRecord, LaunchOptions, PushRecord, ShellHandle } from './launch_types.ts';
+import { serveDemo } from './node/demo_server.ts';
+import { NodeAssetBundle } from './node/node_assets.ts';
+import { NodeFileSystem } from './node/node_file_system.ts';
+import { NodeHttpClientFactory } from './node/node_http.ts';
+import { RealClock } from './node/real_clock.ts';
+
+export type { BridgeCallRecord, LaunchOptions, PushRecord, ShellHandle } from './launch_types.ts';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+/** Keeps a history and tells listeners of each new item. */
+class Feed<T> {
+  readonly items: T[] = [];
+  private readonly listeners = new Set<(item: T) => void>();
+
+  push(item: T): void {
+    this.items.push(item);
+    for (const l of [...this.listeners]) {
+      try {
+        l(item);
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+  }
+
+  listen(listener: (item: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** Starts one shell: the simulated phone, real Chromium, real files and HTTP, and the app on top. */
+export async function launchShell(options: LaunchOptions = {}): Promise<ShellHandle> {
+  const demo = options.baseUrl ? null : await serveDemo();
+  const baseUrl = options.baseUrl ?? demo!.url;
+  const assets = new NodeAssetBundle(repoRoot);
+  const logs = new Feed<string>();
+  const calls = new Feed<BridgeCallRecord>();
+  const pushes = new Feed<PushRecord>();
+  const print = options.print;
+  logs.listen((line) => print?.(line));
+
+  let host: Awaited<ReturnType<typeof launchChromiumHost>>;
+  try {
+    host = await launchChromiumHost({
+      assets,
+      ...(options.headless !== undefined ? { headless: options.headless } : {}),
+      ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
+    });
+  } catch (e) {
+    await demo?.close();
+    throw e;
+  }
+  host.onBridgeCall((c) => calls.push(c));
+  host.onPush((p) => pushes.push(p));
+
+  // Keep the app's press handler so the control API presses a control the way a click does.
+  let pressControl: (id: string) => void = () => {};
+  const nativeUi: NativeUiSurface = {
+    render: (screens) => host.nativeUi.render(screens),
+    onControlPressed: (handler) => {
+      pressControl = handler;
+      host.nativeUi.onControlPressed(handler);
+    },
+    onBarrierTapped: (handler) => host.nativeUi.onBarrierTapped(handler),
+  };
+
+  const clock = new RealClock();
+  const phone = new SimPhone(clock);
+  const platform: Platform = {
+    clock,
+    console: { print: (line) => logs.push(line) },
+    http: new NodeHttpClientFactory(),
+    fileSystem: new NodeFileSystem(),
+    connectivity: phone.connectivity,
+    systemUi: phone.systemUi,
+    systemNavigator: phone.systemNavigator,
+    webViews: host.webViews,
+    nativeUi,
+    methodChannels: phone.methodChannels,
+    assets,
+    debugMode: options.debug ?? false,
+    buildSettings: { TQ_H5_BASE_URL: baseUrl },
+  };
+  const ctx = new AppContext(platform);
+  const app = await main(ctx);
+  const page = await host.mainPage();
+
+  let closed = false;
+  const handle: ShellHandle = {
+    ctx,
+    app,
+    phone,
+    page,
+    baseUrl,
+    get logs() {
+      return logs.items;
+    },
+    get bridgeCalls() {
+      return calls.items;
+    },
+    get pushes() {
+      return pushes.items;
+    },
+    onLog: (l) => logs.listen(l),
+    onBridgeCall: (l) => calls.listen(l),
+    onPush: (l) => pushes.listen(l),
+    waitForLog: (pattern, timeoutMs = 15_000) =>
+      new Promise<string>((resolve, reject) => {
+        const hit = (line: string) =>
+          typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line);
+        const seen = logs.items.find(hit);
+        if (seen !== undefined) return resolve(seen);
+        const timer = setTimeout(() => {
+          stop();
+          reject(new Error(`No log line matching ${String(pattern)} within ${timeoutMs} ms`));
+        }, timeoutMs);
+        const stop = logs.listen((line) => {
+          if (!hit(line)) return;
+          clearTimeout(timer);
+          stop();
+          resolve(line);
+        });
+      }),
+    screens: () => app.screens,
+    press: async (label) => {
+      const screens = app.screens;
+      for (let i = screens.length - 1; i >= 0; i--) {
+        const id = findButton(screens[i]!.root, label);
+        if (id !== null) {
+          pressControl(id);
+          return;
+        }
+        if (screens[i]!.modal) break;
+      }
+      throw new Error(`No enabled control labelled "${label}" on the open screens`);
+    },
+    back: () => app.handleBack(),
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      app.unmount();
+      await host.close();
+      await demo?.close();
+    },
+  };
+  return handle;
+}
+
+function findButton(node: UiNode, label: string): string | null {
+  if (node.type === 'button') return node.label === label && node.enabled !== false ? node.id : null;
+  const kids = 'children' in node ? node.children : 'child' in node && node.child ? [node.child] : [];
+  for (let i = kids.length - 1; i >= 0; i--) {
+    const id = findButton(kids[i]!, label);
+    if (id !== null) return id;
+  }
+  return null;
+}
