@@ -15,7 +15,11 @@ export async function startH5Server(routes: Record<string, Route | string> = {})
   let rootStatus = 200;
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    requests.push({ path: req.url ?? '/', userAgent: req.headers['user-agent'] ?? '', method: req.method ?? 'GET' });
+    requests.push({
+      path: req.url ?? '/',
+      userAgent: req.headers['user-agent'] ?? '',
+      method: req.method ?? 'GET',
+    });
     res.setHeader('Cache-Control', 'no-store');
     const route = routes[path];
     if (typeof route === 'function') return route(req, res);
@@ -50,7 +54,11 @@ export async function startH5Server(routes: Record<string, Route | string> = {})
 }
 
 /** Polls until `check` returns a truthy value. */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 15_000, what = 'condition'): Promise<T> {
+export async function eventually<T>(
+  check: () => T | Promise<T>,
+  timeoutMs = 15_000,
+  what = 'condition',
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
