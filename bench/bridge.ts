@@ -9,13 +9,13 @@ const exposedName = '__benchExposedEcho';
 
 /** How many calls each measured pass makes; the driver's exposed functions are slow, so they get fewer. */
 const calls: Record<Channel, { seq: number; par: number }> = {
-  bridge: { seq: 1000, par: 3000 },
-  ws: { seq: 1000, par: 3000 },
-  expose: { seq: 300, par: 800 },
+  bridge: { seq: 600, par: 2000 },
+  ws: { seq: 600, par: 2000 },
+  expose: { seq: 200, par: 600 },
 };
 const inFlight = 64;
 // Short interleaved rounds and the median: the machine is shared, so single passes are noisy.
-const rounds = 5;
+const rounds = 7;
 
 const runSource = `async ({ channel, n, width, exposedName }) => {
   let call;
@@ -119,6 +119,14 @@ export const bridgeBenchmark: Benchmark = {
         env.log(
           `${c.padEnd(7)} sequential ${rate(c, 'seq').toFixed(0)} calls/s, ${inFlight} in flight ${rate(c, 'par').toFixed(0)} calls/s` +
             ` (median of ${rounds}: ${rates[`${c}.seq`]!.map((x) => x.toFixed(0)).join(', ')} / ${rates[`${c}.par`]!.map((x) => x.toFixed(0)).join(', ')})`,
+        );
+      }
+
+      // Ratios within one round share the machine's load at that moment; logged as a check on the table.
+      const paired = (a: string, b: string) => median(rates[a]!.map((x, i) => x / rates[b]![i]!)).toFixed(2);
+      for (const mode of ['seq', 'par'] as const) {
+        env.log(
+          `${mode} per-round ratio medians: vs ws ${paired(`bridge.${mode}`, `ws.${mode}`)}x, vs expose ${paired(`bridge.${mode}`, `expose.${mode}`)}x`,
         );
       }
 
