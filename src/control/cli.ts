@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import type { LaunchOptions, ShellHandle } from '../host/launch_types.ts';
+import type { LaunchOptions } from '../host/launch_types.ts';
 import type { UiNode, UiScreen } from '../platform/native_ui.ts';
 import { startControlApi } from './control_api.ts';
 import {
@@ -123,10 +123,15 @@ async function start(args: string[], io: Io): Promise<number> {
   if (baseUrl !== undefined) options.baseUrl = baseUrl;
   if (flags.switches.has('headless')) options.headless = true;
 
-  const { launchShell } = (await import(launchModule)) as {
-    launchShell(o: LaunchOptions): Promise<ShellHandle>;
-  };
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  const before = new Map(signals.map((s) => [s, new Set(process.listeners(s))]));
+  // Loaded here so that "device" commands start fast and without the app.
+  const { launchShell } = await import('../host/launch.ts');
   const shell = await launchShell(options);
+  // The browser driver's own signal handlers would end the process before the shell has closed;
+  // here the CLI owns shutdown.
+  for (const s of signals)
+    for (const l of process.listeners(s)) if (!before.get(s)!.has(l)) process.off(s, l as () => void);
   let api: Awaited<ReturnType<typeof startControlApi>>;
   try {
     api = await startControlApi(shell, { port });
@@ -152,12 +157,16 @@ async function start(args: string[], io: Io): Promise<number> {
       stopping = true;
       io.out(`[tq-shell] stopping (${why})`);
       dropRunFile();
+      // A browser that will not close must not keep the process alive.
+      setTimeout(() => {
+        io.err('tq-shell: the shell did not close in time; exiting');
+        process.exit(1);
+      }, 15_000).unref();
       await api.close().catch(() => {});
       await shell.close().catch((e) => io.err(`tq-shell: close failed: ${String(e)}`));
       for (const s of signals) process.off(s, onSignal[s]);
       resolve(0);
     };
-    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
     const onSignal = Object.fromEntries(signals.map((s) => [s, () => void stop(s)])) as Record<
       (typeof signals)[number],
       () => void
@@ -167,9 +176,6 @@ async function start(args: string[], io: Io): Promise<number> {
     shell.page.on('close', () => void stop('web view closed'));
   });
 }
-
-/** Resolved at run time, so the CLI also type-checks where the launcher is not part of the build. */
-const launchModule = '../host/launch.ts';
 
 async function device(args: string[], io: Io): Promise<number> {
   const [command, ...rest] = args;
