@@ -1,0 +1,103 @@
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+
+/** An intercepted request's answer, exactly as it goes on the wire. */
+export interface StoredAnswer {
+  status: number;
+  reason: string;
+  headers: readonly [string, string][];
+  body: Uint8Array;
+}
+
+const TTL_MS = 60_000;
+const MAX_HEAD_BYTES = 64 * 1024;
+
+/**
+ * Serves each stored answer once, under an unguessable one-time path, so a large body reaches the
+ * page over a loopback socket instead of as base64 through the DevTools protocol.
+ *
+ * A raw socket server rather than node:http: the answer must carry exactly its own status line and
+ * headers (no Date, Connection or Keep-Alive added). Without a Content-Length in the answer the body
+ * ends when the connection closes.
+ */
+export class AnswerServer {
+  private readonly answers = new Map<string, { answer: StoredAnswer; timer: NodeJS.Timeout }>();
+  private readonly sockets = new Set<net.Socket>();
+
+  private constructor(
+    private readonly server: net.Server,
+    readonly port: number,
+  ) {}
+
+  static async start(log: (line: string) => void): Promise<AnswerServer> {
+    let self: AnswerServer | null = null;
+    const server = net.createServer((socket) => self?.onSocket(socket));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    server.on('error', (e) => log(`[ERROR] answer server: ${e.message}`));
+    const address = server.address();
+    self = new AnswerServer(server, typeof address === 'object' && address ? address.port : 0);
+    return self;
+  }
+
+  /** Keeps the answer until it is fetched once (or a minute passes); returns its URL. */
+  store(answer: StoredAnswer): string {
+    const key = randomBytes(24).toString('base64url');
+    const timer = setTimeout(() => this.answers.delete(key), TTL_MS);
+    timer.unref();
+    this.answers.set(key, { answer, timer });
+    return `http://127.0.0.1:${this.port}/answer/${key}`;
+  }
+
+  get storedCount(): number {
+    return this.answers.size;
+  }
+
+  async close(): Promise<void> {
+    for (const { timer } of this.answers.values()) clearTimeout(timer);
+    this.answers.clear();
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private onSocket(socket: net.Socket): void {
+    this.sockets.add(socket);
+    socket.on('close', () => this.sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    let head = Buffer.alloc(0);
+    let answered = false;
+    socket.on('data', (chunk: Buffer) => {
+      // Keep draining after answering (a request body) so closing does not reset the connection.
+      if (answered) return;
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) {
+        if (head.length > MAX_HEAD_BYTES) socket.destroy();
+        return;
+      }
+      answered = true;
+      const requestLine = head.subarray(0, head.indexOf('\r\n')).toString('latin1');
+      const path = requestLine.split(' ')[1] ?? '';
+      const m = /^\/answer\/([A-Za-z0-9_-]+)$/.exec(path);
+      const entry = m ? this.answers.get(m[1]!) : undefined;
+      if (!entry || !m) {
+        socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this.answers.delete(m[1]!);
+      clearTimeout(entry.timer);
+      this.write(socket, entry.answer);
+    });
+  }
+
+  private write(socket: net.Socket, a: StoredAnswer): void {
+    const clean = (s: string) => s.replace(/[\r\n]/g, ' ');
+    let text = `HTTP/1.1 ${a.status} ${clean(a.reason)}\r\n`;
+    for (const [name, value] of a.headers) text += `${clean(name)}: ${clean(value)}\r\n`;
+    text += '\r\n';
+    socket.write(text, 'utf8');
+    socket.end(Buffer.from(a.body.buffer, a.body.byteOffset, a.body.byteLength));
+  }
+}

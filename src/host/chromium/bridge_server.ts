@@ -1,0 +1,172 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { PermissionResourceType } from '../../platform/webview.ts';
+import { MAX_CALL_JSON_CHARS } from './page_script.ts';
+
+/** What one web view answers on its channel. */
+export interface BridgeEndpoint {
+  /** Resolves with the handler's answer as JSON text; rejects with the message the page gets. */
+  call(name: string, args: unknown[]): Promise<string>;
+  /** Whether the page at `origin` may use these devices. */
+  permission(origin: string, resources: PermissionResourceType[]): Promise<boolean>;
+}
+
+export interface BridgeRegistration {
+  /** ws:// URL with the secret; only the page-side script may know it. */
+  readonly url: string;
+  unregister(): void;
+}
+
+const SECRET_BYTES = 32;
+// Page-side limit counts UTF-16 units; UTF-8 can take three bytes for each.
+const MAX_PAYLOAD = 3 * MAX_CALL_JSON_CHARS + 1024 * 1024;
+const PERMISSION_RESOURCES = new Set<string>(['camera', 'microphone']);
+
+/** The private loopback channel between page scripts and the shell's handlers. */
+export class BridgeServer {
+  private readonly endpoints = new Map<string, BridgeEndpoint>();
+
+  private constructor(
+    private readonly wss: WebSocketServer,
+    private readonly port: number,
+    private readonly log: (line: string) => void,
+  ) {
+    wss.on('connection', (ws, req) => this.onConnection(ws, req));
+    wss.on('error', (e) => log(`[ERROR] bridge server: ${e.message}`));
+  }
+
+  static async start(log: (line: string) => void): Promise<BridgeServer> {
+    let server: BridgeServer | null = null;
+    const wss = await new Promise<WebSocketServer>((resolve, reject) => {
+      const s: WebSocketServer = new WebSocketServer(
+        {
+          host: '127.0.0.1',
+          port: 0,
+          maxPayload: MAX_PAYLOAD,
+          perMessageDeflate: false,
+          clientTracking: true,
+          verifyClient: (info, done) => done(server?.endpointFor(info.req.url ?? '') != null, 403),
+        },
+        () => resolve(s),
+      );
+      s.once('error', reject);
+    });
+    const address = wss.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    server = new BridgeServer(wss, port, log);
+    return server;
+  }
+
+  register(endpoint: BridgeEndpoint): BridgeRegistration {
+    const secret = randomBytes(SECRET_BYTES).toString('base64url');
+    this.endpoints.set(secret, endpoint);
+    return {
+      url: `ws://127.0.0.1:${this.port}/bridge/${secret}`,
+      unregister: () => {
+        this.endpoints.delete(secret);
+        for (const ws of this.wss.clients) {
+          if ((ws as SecretTagged)[secretTag] === secret) ws.terminate();
+        }
+      },
+    };
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.wss.clients) ws.terminate();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private endpointFor(path: string): BridgeEndpoint | null {
+    const m = /^\/bridge\/([A-Za-z0-9_-]+)$/.exec(path);
+    if (!m) return null;
+    const given = Buffer.from(m[1]!);
+    for (const [secret, endpoint] of this.endpoints) {
+      const want = Buffer.from(secret);
+      if (want.length === given.length && timingSafeEqual(want, given)) return endpoint;
+    }
+    return null;
+  }
+
+  private onConnection(ws: WebSocket, req: IncomingMessage): void {
+    const path = req.url ?? '';
+    const endpoint = this.endpointFor(path);
+    if (!endpoint) {
+      ws.terminate();
+      return;
+    }
+    (ws as SecretTagged)[secretTag] = path.slice('/bridge/'.length);
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : 'null';
+    ws.on('error', (e) => this.log(`[ERROR] bridge channel: ${e.message}`));
+    ws.on('message', (data, isBinary) => {
+      void this.onMessage(ws, endpoint, origin, data, isBinary);
+    });
+  }
+
+  private async onMessage(
+    ws: WebSocket,
+    endpoint: BridgeEndpoint,
+    origin: string,
+    data: import('ws').RawData,
+    isBinary: boolean,
+  ): Promise<void> {
+    let msg: unknown;
+    try {
+      if (isBinary) throw new Error('binary');
+      msg = JSON.parse(rawText(data));
+    } catch {
+      this.log('[ERROR] tqBridge: a message from the page is not JSON; ignored');
+      this.send(ws, { e: 'tqBridge: the message is not JSON' });
+      return;
+    }
+    if (msg === null || typeof msg !== 'object' || Array.isArray(msg)) {
+      this.send(ws, { e: 'tqBridge: the message is not an object' });
+      return;
+    }
+    const m = msg as { i?: unknown; n?: unknown; a?: unknown; p?: unknown };
+    const id = m.i;
+    if (typeof id !== 'number') {
+      this.send(ws, { e: 'tqBridge: the message has no id' });
+      return;
+    }
+    if (m.p !== undefined) {
+      const resources = Array.isArray(m.p) ? m.p.filter((r) => PERMISSION_RESOURCES.has(r as string)) : [];
+      let granted = false;
+      try {
+        granted = resources.length > 0 && (await endpoint.permission(origin, resources));
+      } catch (e) {
+        this.log(`[ERROR] permission request failed: ${errorText(e)}`);
+      }
+      this.send(ws, { i: id, r: granted });
+      return;
+    }
+    if (typeof m.n !== 'string' || !Array.isArray(m.a)) {
+      this.send(ws, { i: id, e: 'tqBridge: a call needs a handler name and an argument list' });
+      return;
+    }
+    let text: string;
+    try {
+      text = `{"i":${id},"r":${await endpoint.call(m.n, m.a)}}`;
+    } catch (e) {
+      text = JSON.stringify({ i: id, e: errorText(e) });
+    }
+    if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  private send(ws: WebSocket, value: unknown): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(value));
+  }
+}
+
+const secretTag = Symbol('secret');
+type SecretTagged = WebSocket & { [secretTag]?: string };
+
+function rawText(data: import('ws').RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

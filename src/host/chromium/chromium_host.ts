@@ -1,0 +1,189 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { AssetBundle } from '../../platform/assets.ts';
+import type { NativeUiSurface } from '../../platform/native_ui.ts';
+import type { WebViewCreationOptions, WebViewFactory, WebViewHandle } from '../../platform/webview.ts';
+import type { BridgeCallRecord, PushRecord } from '../launch_types.ts';
+import { AnswerServer } from './answer_server.ts';
+import { BridgeServer, errorText } from './bridge_server.ts';
+import { ChromiumWebView, type WebViewHostParts } from './chromium_webview.ts';
+import { ChromiumNativeUi } from './native_ui_surface.ts';
+
+export interface ChromiumHostOptions {
+  /** Headed when a display exists, unless this is true; always headless without a display. */
+  headless?: boolean;
+  /** The browser binary; see findChromium. */
+  chromiumPath?: string;
+  /** Images of the native screens. */
+  assets: AssetBundle;
+  /** The phone's screen in logical pixels; 390x844 by default. */
+  viewport?: { width: number; height: number };
+  extraArgs?: string[];
+  /** Where the host's own error lines go; console.error by default. */
+  log?: (line: string) => void;
+}
+
+export interface ChromiumHost {
+  /** createWebView is called once for the main web view; the first web view created is the main one. */
+  readonly webViews: WebViewFactory;
+  readonly nativeUi: NativeUiSurface;
+  /** The main web view's page, once it has been created. */
+  mainPage(): Promise<Page>;
+  /** The main web view's bridge channel URL, secret included: for diagnostics and tests only. */
+  bridgeUrl(): Promise<string>;
+  onBridgeCall(l: (c: BridgeCallRecord) => void): () => void;
+  /** Every script given to evaluateJavascript. */
+  onPush(l: (p: PushRecord) => void): () => void;
+  close(): Promise<void>;
+}
+
+const DEFAULT_VIEWPORT = { width: 390, height: 844 };
+
+/** Chromium refuses to work on these machines without them (no outside network). */
+export const REQUIRED_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+const HOST_ARGS = [
+  ...REQUIRED_ARGS,
+  '--disable-popup-blocking',
+  '--use-fake-device-for-media-stream',
+  // One renderer for the whole page, as in a phone's web view: every frame's requests reach
+  // the page's own DevTools session (no out-of-process frames).
+  '--disable-site-isolation-trials',
+];
+
+/** The Chromium binary: `explicit`, else TQ_CHROMIUM, else chromium / chromium-browser / google-chrome on PATH. */
+export function findChromium(explicit?: string): string {
+  const usable = (p: string) => {
+    try {
+      if (!statSync(p).isFile()) return false;
+      accessSync(p, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (explicit) {
+    if (!usable(explicit)) throw new Error(`Chromium binary ${explicit} does not exist or is not executable`);
+    return explicit;
+  }
+  const env = process.env.TQ_CHROMIUM;
+  if (env) {
+    if (!usable(env)) throw new Error(`TQ_CHROMIUM=${env} does not exist or is not executable`);
+    return env;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name);
+      if (usable(p)) return p;
+    }
+  }
+  throw new Error(
+    'Chromium was not found: install it (Debian: apt-get install chromium) or set TQ_CHROMIUM to its binary',
+  );
+}
+
+export async function launchChromiumHost(o: ChromiumHostOptions): Promise<ChromiumHost> {
+  const log = o.log ?? ((line: string) => console.error(line));
+  const executablePath = findChromium(o.chromiumPath);
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const headless = o.headless === true || !hasDisplay;
+  const viewport = o.viewport ?? DEFAULT_VIEWPORT;
+  const args = [...HOST_ARGS, ...(o.extraArgs ?? [])];
+  if (!headless) args.push(`--window-size=${viewport.width},${viewport.height + 120}`);
+
+  const bridge = await BridgeServer.start(log);
+  const answers = await AnswerServer.start(log);
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath, headless, args });
+  } catch (e) {
+    await bridge.close();
+    await answers.close();
+    throw e;
+  }
+  const browserSession: CDPSession = await browser.newBrowserCDPSession();
+  const version = await browserSession.send('Browser.getVersion');
+  // Headless and headed Chromium report the same product, as the phone's web view would.
+  const defaultUserAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
+
+  const callListeners = new Set<(c: BridgeCallRecord) => void>();
+  const pushListeners = new Set<(p: PushRecord) => void>();
+  const emit = <T>(set: Set<(v: T) => void>, v: T) => {
+    for (const l of set) {
+      try {
+        l(v);
+      } catch (e) {
+        log(`[ERROR] listener failed: ${errorText(e)}`);
+      }
+    }
+  };
+  const parts: WebViewHostParts = {
+    browser,
+    browserSession,
+    bridge,
+    answers,
+    viewport,
+    defaultUserAgent,
+    log,
+    recordCall: (c) => emit(callListeners, c),
+    recordPush: (p) => emit(pushListeners, p),
+    wantsCallRecords: () => callListeners.size > 0,
+  };
+
+  const nativeUi = new ChromiumNativeUi(o.assets, log);
+  const webViews: ChromiumWebView[] = [];
+  let resolveMain!: (w: ChromiumWebView) => void;
+  const main = new Promise<ChromiumWebView>((r) => {
+    resolveMain = r;
+  });
+  let closed = false;
+
+  const factory: WebViewFactory = {
+    createWebView(options: WebViewCreationOptions): WebViewHandle {
+      if (closed) throw new Error('the Chromium host is closed');
+      const isMain = webViews.length === 0;
+      const w = new ChromiumWebView(parts, options, isMain ? nativeUi : null);
+      webViews.push(w);
+      if (isMain) resolveMain(w);
+      return w;
+    },
+  };
+
+  browser.on('disconnected', () => {
+    if (!closed) log('[ERROR] Chromium has exited');
+  });
+
+  return {
+    webViews: factory,
+    nativeUi,
+    mainPage: async () => (await main).ready,
+    bridgeUrl: async () => {
+      const w = await main;
+      await w.ready;
+      return w.bridgeUrl!;
+    },
+    onBridgeCall: (l) => {
+      callListeners.add(l);
+      return () => callListeners.delete(l);
+    },
+    onPush: (l) => {
+      pushListeners.add(l);
+      return () => pushListeners.delete(l);
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      for (const w of webViews) await w.dispose().catch(() => {});
+      await browser.close().catch(() => {});
+      await bridge.close();
+      await answers.close();
+    },
+  };
+}

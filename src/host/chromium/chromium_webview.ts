@@ -1,0 +1,727 @@
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type {
+  ConsoleMessage,
+  JavaScriptHandler,
+  NavigationActionPolicy,
+  PermissionResourceType,
+  WebResourceRequest,
+  WebResourceResponse,
+  WebViewController,
+  WebViewCreationOptions,
+  WebViewHandle,
+} from '../../platform/webview.ts';
+import type { BridgeCallRecord, PushRecord } from '../launch_types.ts';
+import type { AnswerServer } from './answer_server.ts';
+import { type BridgeRegistration, type BridgeServer, errorText } from './bridge_server.ts';
+import type {
+  ExceptionDetails,
+  FrameRequestedNavigation,
+  FrameTree,
+  NavigationHistory,
+  RemoteObject,
+  RequestPattern,
+  RequestPaused,
+} from './cdp_types.ts';
+import type { ChromiumNativeUi } from './native_ui_surface.ts';
+import { pageInitScript } from './page_script.ts';
+
+/** Answers up to this size go through the DevTools protocol; larger ones through the answer server. */
+export const FULFIL_MAX_BYTES = 64 * 1024;
+/** How long a navigation started through the controller is recognised as such. */
+const CONTROLLER_MARK_MS = 30_000;
+
+/** What a web view needs from the host that created it. */
+export interface WebViewHostParts {
+  readonly browser: Browser;
+  readonly browserSession: CDPSession;
+  readonly bridge: BridgeServer;
+  readonly answers: AnswerServer;
+  readonly viewport: { width: number; height: number };
+  readonly defaultUserAgent: string;
+  readonly extraHttpHeaders?: Record<string, string>;
+  log(line: string): void;
+  recordCall(c: BridgeCallRecord): void;
+  recordPush(p: PushRecord): void;
+  readonly wantsCallRecords: () => boolean;
+}
+
+interface FrameInfo {
+  url: string;
+  parentId: string | null;
+}
+
+/** One web view: its own browser context and page, driven over its own DevTools session. */
+export class ChromiumWebView implements WebViewHandle {
+  readonly controller: WebViewController;
+  /** Resolves with the page once it exists and is wired. */
+  readonly ready: Promise<Page>;
+  private context: BrowserContext | null = null;
+  private page: Page | null = null;
+  private session: CDPSession | null = null;
+  private browserContextId: string | undefined;
+  private registration: BridgeRegistration | null = null;
+  private readonly handlers = new Map<string, JavaScriptHandler>();
+  private readonly frames = new Map<string, FrameInfo>();
+  private mainFrameId: string | null = null;
+  private mainUrl: string | null = null;
+  private bottomInset = 0;
+  private closed = false;
+  private controllerMarks: { url: string; until: number }[] = [];
+  private readonly navigationStartListeners = new Set<(url: string) => void>();
+  // Progress of the current main-frame load.
+  private loading = false;
+  private progress = 0;
+  private domReady = false;
+  private requestsStarted = 0;
+  private requestsDone = 0;
+  private readonly requestsOpen = new Set<string>();
+
+  constructor(
+    private readonly host: WebViewHostParts,
+    private readonly options: WebViewCreationOptions,
+    private readonly nativeUi: ChromiumNativeUi | null,
+  ) {
+    this.controller = new Controller(this);
+    this.ready = this.start();
+    this.ready.catch((e) => {
+      if (!this.closed) host.log(`[ERROR] the web view could not be created: ${errorText(e)}`);
+    });
+  }
+
+  get bridgeUrl(): string | null {
+    return this.registration?.url ?? null;
+  }
+
+  setBottomInset(pixels: number): void {
+    const px = Math.max(0, Math.round(Number.isFinite(pixels) ? pixels : 0));
+    if (px === this.bottomInset) return;
+    this.bottomInset = px;
+    this.page?.setViewportSize(this.viewportSize()).catch((e) => this.logUnlessClosed('viewport', e));
+  }
+
+  async dispose(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.nativeUi?.detach();
+    this.registration?.unregister();
+    await this.context?.close().catch(() => {});
+  }
+
+  // ---- set-up
+
+  private viewportSize(): { width: number; height: number } {
+    const { width, height } = this.host.viewport;
+    return { width, height: Math.max(1, height - this.bottomInset) };
+  }
+
+  private async start(): Promise<Page> {
+    const { settings, callbacks } = this.options;
+    const suffix = settings.applicationNameForUserAgent?.trim();
+    const userAgent = suffix ? `${this.host.defaultUserAgent} ${suffix}` : this.host.defaultUserAgent;
+    const context = await this.host.browser.newContext({
+      viewport: this.viewportSize(),
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      userAgent,
+      javaScriptEnabled: settings.javaScriptEnabled !== false,
+      // Service workers would answer requests behind the interception's back.
+      serviceWorkers: 'block',
+    });
+    this.context = context;
+    if (this.closed) throw new Error('disposed');
+    this.registration = this.host.bridge.register({
+      call: (name, args) => this.callHandler(name, args),
+      permission: (origin, resources) => this.askPermission(origin, resources),
+    });
+    await context.addInitScript({ content: pageInitScript(this.registration.url) });
+    const page = await context.newPage();
+    this.page = page;
+    const session = await context.newCDPSession(page);
+    this.session = session;
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    this.browserContextId = targetInfo.browserContextId;
+    await this.setDefaultPermissions();
+
+    const tree = await session.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.recordFrameTree(tree.frameTree, null);
+    this.wireSession(session);
+    if (this.nativeUi) await this.nativeUi.attach(session, () => this.mainFrameId);
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Network.enable');
+    await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await this.enableFetch(session);
+    this.wirePage(page);
+    if (page.viewportSize()?.height !== this.viewportSize().height)
+      await page.setViewportSize(this.viewportSize());
+
+    this.safe('onWebViewCreated', () => callbacks.onWebViewCreated?.(this.controller));
+    if (this.options.initialUrl !== null) {
+      this.controller.loadUrl(this.options.initialUrl).catch((e) => this.logUnlessClosed('initial load', e));
+    }
+    return page;
+  }
+
+  private async setDefaultPermissions(): Promise<void> {
+    const set = async (name: string, setting: 'granted' | 'denied') => {
+      try {
+        await this.host.browserSession.send('Browser.setPermission', {
+          permission: { name },
+          setting,
+          browserContextId: this.browserContextId,
+        });
+      } catch {
+        // Not every Chromium knows every permission.
+      }
+    };
+    for (const name of ['camera', 'microphone', 'geolocation', 'notifications', 'midi'])
+      await set(name, 'denied');
+    // The bridge channel and the answer server are on loopback, whatever the site's address.
+    for (const name of ['local-network-access', 'loopback-network', 'local-network'])
+      await set(name, 'granted');
+  }
+
+  private async enableFetch(session: CDPSession): Promise<void> {
+    const { callbacks, settings } = this.options;
+    const patterns: RequestPattern[] = [];
+    if (callbacks.shouldOverrideUrlLoading && settings.useShouldOverrideUrlLoading !== false) {
+      patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    }
+    const ic = callbacks.resourceInterception;
+    if (ic) {
+      if (ic.urlPrefixes === null) patterns.push({ urlPattern: '*', requestStage: 'Request' });
+      else {
+        for (const p of ic.urlPrefixes)
+          patterns.push({ urlPattern: `${escapePattern(p)}*`, requestStage: 'Request' });
+      }
+    }
+    if (patterns.length === 0) return;
+    session.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e));
+    await session.send('Fetch.enable', { patterns });
+  }
+
+  private recordFrameTree(t: FrameTree, parentId: string | null): void {
+    this.frames.set(t.frame.id, { url: t.frame.url, parentId });
+    if (!parentId) this.mainUrl = t.frame.url || null;
+    for (const c of t.childFrames ?? []) this.recordFrameTree(c, t.frame.id);
+  }
+
+  private wireSession(s: CDPSession): void {
+    s.on('Page.frameAttached', (e) => this.frames.set(e.frameId, { url: '', parentId: e.parentFrameId }));
+    s.on('Page.frameDetached', (e) => {
+      if (e.reason !== 'swap') this.frames.delete(e.frameId);
+    });
+    s.on('Page.frameNavigated', (e) => {
+      if (e.type !== 'Navigation') return;
+      const f = e.frame;
+      const url = f.unreachableUrl ?? f.url + (f.urlFragment ?? '');
+      this.frames.set(f.id, { url, parentId: f.parentId ?? null });
+      if (!f.parentId) {
+        this.mainFrameId = f.id;
+        this.mainUrl = url;
+        this.startLoad(url);
+      }
+    });
+    s.on('Page.navigatedWithinDocument', (e) => {
+      const f = this.frames.get(e.frameId);
+      if (f) f.url = e.url;
+      if (e.frameId === this.mainFrameId) this.mainUrl = e.url;
+    });
+    s.on('Page.frameStartedNavigating', (e) => {
+      if (e.frameId !== this.mainFrameId) return;
+      for (const l of [...this.navigationStartListeners]) l(e.url);
+    });
+    s.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
+    s.on('Page.domContentEventFired', () => {
+      if (!this.loading) return;
+      this.domReady = true;
+      this.updateProgress();
+    });
+    s.on('Page.loadEventFired', () => this.stopLoad());
+    s.on('Network.requestWillBeSent', (e) => {
+      if (!this.loading || e.redirectResponse || this.requestsOpen.has(e.requestId)) return;
+      if (e.type === 'Document' && e.frameId === this.mainFrameId) return;
+      this.requestsOpen.add(e.requestId);
+      this.requestsStarted++;
+      this.updateProgress();
+    });
+    const finished = (e: { requestId: string }) => {
+      if (!this.requestsOpen.delete(e.requestId)) return;
+      this.requestsDone++;
+      this.updateProgress();
+    };
+    s.on('Network.loadingFinished', finished);
+    s.on('Network.loadingFailed', finished);
+  }
+
+  private wirePage(page: Page): void {
+    const { callbacks } = this.options;
+    page.on('console', (m) => {
+      const message: ConsoleMessage = { message: m.text(), level: consoleLevel(m.type()) };
+      this.safe('onConsoleMessage', () => callbacks.onConsoleMessage?.(this.controller, message));
+    });
+    page.on('pageerror', (e) => {
+      const message: ConsoleMessage = { message: `Uncaught ${e.name}: ${e.message}`, level: 'error' };
+      this.safe('onConsoleMessage', () => callbacks.onConsoleMessage?.(this.controller, message));
+    });
+    page.on('popup', (popup) => void this.onPopup(popup));
+  }
+
+  // ---- load events and progress
+
+  private startLoad(url: string): void {
+    this.loading = true;
+    this.progress = 0;
+    this.domReady = false;
+    this.requestsStarted = 0;
+    this.requestsDone = 0;
+    this.requestsOpen.clear();
+    this.safe('onLoadStart', () => this.options.callbacks.onLoadStart?.(this.controller, url));
+    this.setProgress(10);
+  }
+
+  private updateProgress(): void {
+    if (!this.loading) return;
+    const base = this.domReady ? 70 : 10;
+    const ratio = this.requestsStarted > 0 ? this.requestsDone / this.requestsStarted : this.domReady ? 1 : 0;
+    this.setProgress(Math.floor(base + (90 - base) * ratio));
+  }
+
+  private setProgress(p: number): void {
+    if (p <= this.progress) return;
+    this.progress = p;
+    this.safe('onProgressChanged', () => this.options.callbacks.onProgressChanged?.(this.controller, p));
+  }
+
+  private stopLoad(): void {
+    if (!this.loading) return;
+    this.setProgress(100);
+    this.loading = false;
+    this.safe('onLoadStop', () => this.options.callbacks.onLoadStop?.(this.controller, this.mainUrl));
+  }
+
+  // ---- navigation decisions and resource interception
+
+  /** Marks the next main-frame request for `url` as started by the shell, so it is not offered. */
+  markControllerNavigation(url: string): void {
+    const now = Date.now();
+    this.controllerMarks = this.controllerMarks.filter((m) => m.until > now);
+    this.controllerMarks.push({ url: withoutFragment(url), until: now + CONTROLLER_MARK_MS });
+  }
+
+  private takeControllerMark(url: string): boolean {
+    const now = Date.now();
+    const want = withoutFragment(url);
+    const i = this.controllerMarks.findIndex((m) => m.until > now && m.url === want);
+    if (i < 0) return false;
+    this.controllerMarks.splice(i, 1);
+    return true;
+  }
+
+  private async decide(url: string, isForMainFrame: boolean): Promise<NavigationActionPolicy> {
+    const cb = this.options.callbacks.shouldOverrideUrlLoading;
+    if (!cb) return 'allow';
+    try {
+      return (await cb.call(this.options.callbacks, this.controller, { url, isForMainFrame })) === 'cancel'
+        ? 'cancel'
+        : 'allow';
+    } catch (e) {
+      this.host.log(`[ERROR] shouldOverrideUrlLoading failed for ${url}: ${errorText(e)}`);
+      return 'allow';
+    }
+  }
+
+  /** Navigations to schemes the browser cannot load never reach the network; offer them here. */
+  private onRequestedNavigation(e: FrameRequestedNavigation): void {
+    if (/^(https?|about|data|blob|javascript|file|chrome-error):/i.test(e.url)) return;
+    if (!this.options.callbacks.shouldOverrideUrlLoading) return;
+    void this.decide(e.url, e.frameId === this.mainFrameId);
+  }
+
+  private async onRequestPaused(e: RequestPaused): Promise<void> {
+    const s = this.session;
+    if (!s) return;
+    const { requestId } = e;
+    try {
+      const isDocument = e.resourceType === 'Document';
+      const isForMainFrame = isDocument && e.frameId === this.mainFrameId;
+      const decisions =
+        this.options.callbacks.shouldOverrideUrlLoading &&
+        this.options.settings.useShouldOverrideUrlLoading !== false;
+      if (isDocument && decisions) {
+        const byController =
+          isForMainFrame && !e.redirectedRequestId && this.takeControllerMark(e.request.url);
+        if (!byController) {
+          const url = e.request.url + (e.request.urlFragment ?? '');
+          if ((await this.decide(url, isForMainFrame)) === 'cancel') {
+            await s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+            return;
+          }
+        }
+      }
+      const ic = this.options.callbacks.resourceInterception;
+      const url = e.request.url;
+      if (ic && (ic.urlPrefixes === null || ic.urlPrefixes.some((p) => url.startsWith(p)))) {
+        const request: WebResourceRequest = {
+          url,
+          method: e.request.method,
+          headers: { ...e.request.headers },
+          isForMainFrame,
+          documentUrl: this.documentUrlOf(e.frameId, isDocument),
+        };
+        let answer: WebResourceResponse | null;
+        try {
+          answer = await ic.intercept(request);
+        } catch (err) {
+          this.host.log(`[ERROR] resource interception failed for ${url}: ${errorText(err)}`);
+          await s.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+          return;
+        }
+        if (answer) {
+          await this.answer(s, requestId, answer, url);
+          return;
+        }
+      }
+      await s.send('Fetch.continueRequest', { requestId });
+    } catch (err) {
+      this.logUnlessClosed(`request ${e.request.url}`, err);
+    }
+  }
+
+  private documentUrlOf(frameId: string, isDocument: boolean): string | null {
+    const f = this.frames.get(frameId);
+    if (!f) return null;
+    const url = isDocument ? (f.parentId ? (this.frames.get(f.parentId)?.url ?? null) : f.url) : f.url;
+    return url && url !== 'about:blank' ? url : null;
+  }
+
+  private async answer(s: CDPSession, requestId: string, a: WebResourceResponse, url: string): Promise<void> {
+    const headers: [string, string][] = Object.entries(a.headers ?? {}).map(([k, v]) => [k, String(v)]);
+    if (a.contentType && !headers.some(([k]) => k.toLowerCase() === 'content-type')) {
+      headers.push(['Content-Type', contentTypeWithCharset(a.contentType, a.contentEncoding)]);
+    }
+    const body = a.data ?? new Uint8Array(0);
+    try {
+      if (body.byteLength <= FULFIL_MAX_BYTES) {
+        await s.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: a.statusCode,
+          ...(a.reasonPhrase ? { responsePhrase: a.reasonPhrase } : {}),
+          responseHeaders: headers.map(([name, value]) => ({ name, value })),
+          body: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64'),
+        });
+      } else {
+        const answerUrl = this.host.answers.store({
+          status: a.statusCode,
+          reason: a.reasonPhrase || defaultReason(a.statusCode),
+          headers,
+          body,
+        });
+        await s.send('Fetch.continueRequest', { requestId, url: answerUrl });
+      }
+    } catch (e) {
+      this.logUnlessClosed(`answer for ${url} (status ${a.statusCode})`, e);
+      await s.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+    }
+  }
+
+  // ---- popups: like a web view without multiple windows, the URL opens in this web view
+
+  private async onPopup(popup: Page): Promise<void> {
+    try {
+      let url = popup.url();
+      if (!url || url === 'about:blank') {
+        const request = await popup.waitForEvent('request', { timeout: 5000 }).catch(() => null);
+        url = request?.url() ?? popup.url();
+      }
+      if (!url || url === 'about:blank') return;
+      await popup.close().catch(() => {});
+      if ((await this.decide(url, true)) === 'cancel') return;
+      await this.controller.loadUrl(url);
+    } catch (e) {
+      this.logUnlessClosed('popup', e);
+    }
+  }
+
+  // ---- the bridge channel
+
+  private async callHandler(name: string, args: unknown[]): Promise<string> {
+    const startedAt = Date.now();
+    const t0 = performance.now();
+    const handler = this.handlers.get(name);
+    let error: string | undefined;
+    let result: unknown;
+    let json = 'null';
+    if (!handler) error = `tqBridge: no handler registered for "${name}"`;
+    else {
+      try {
+        result = await handler(args);
+        if (result === undefined) result = null;
+        try {
+          json = JSON.stringify(result) ?? 'null';
+        } catch (e) {
+          error = `tqBridge: the answer of "${name}" is not JSON: ${errorText(e)}`;
+        }
+      } catch (e) {
+        error = `tqBridge: handler "${name}" failed: ${errorText(e)}`;
+      }
+    }
+    if (this.host.wantsCallRecords()) {
+      const durationMs = performance.now() - t0;
+      this.host.recordCall(
+        error === undefined
+          ? { name, args, result, startedAt, durationMs }
+          : { name, args, error, startedAt, durationMs },
+      );
+    }
+    if (error !== undefined) throw new Error(error);
+    return json;
+  }
+
+  private async askPermission(origin: string, resources: PermissionResourceType[]): Promise<boolean> {
+    const cb = this.options.callbacks.onPermissionRequest;
+    let granted: PermissionResourceType[] = [];
+    if (cb) {
+      try {
+        const r = await cb.call(this.options.callbacks, this.controller, {
+          origin,
+          resources: [...resources],
+        });
+        if (r?.action === 'grant') granted = resources.filter((x) => r.resources.includes(x));
+      } catch (e) {
+        this.host.log(`[ERROR] onPermissionRequest failed for ${origin}: ${errorText(e)}`);
+      }
+    }
+    if (!/^https?:\/\//.test(origin)) return false;
+    for (const r of resources) {
+      const name = r === 'camera' ? 'camera' : r === 'microphone' ? 'microphone' : null;
+      if (!name) continue;
+      await this.host.browserSession.send('Browser.setPermission', {
+        permission: { name },
+        setting: granted.includes(r) ? 'granted' : 'denied',
+        origin,
+        browserContextId: this.browserContextId,
+      });
+    }
+    return granted.length === resources.length;
+  }
+
+  addHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  hasHandler(name: string): boolean {
+    return this.handlers.has(name);
+  }
+
+  // ---- controller operations
+
+  async evaluate(source: string): Promise<unknown> {
+    this.host.recordPush({ script: source, at: Date.now() });
+    await this.ready;
+    const s = this.session!;
+    const r = await s.send('Runtime.evaluate', {
+      expression: source,
+      returnByValue: false,
+      awaitPromise: false,
+    });
+    if (r.exceptionDetails) throw new Error(exceptionText(r.exceptionDetails));
+    return jsonValue(s, r.result);
+  }
+
+  async navigate(url: string): Promise<void> {
+    await this.ready;
+    const s = this.session!;
+    this.markControllerNavigation(url);
+    const want = withoutFragment(url);
+    await new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const listener = (started: string) => {
+        if (withoutFragment(started) !== want) return;
+        settled = true;
+        this.navigationStartListeners.delete(listener);
+        resolve();
+      };
+      this.navigationStartListeners.add(listener);
+      s.send('Page.navigate', { url }).then(
+        (r) => {
+          this.navigationStartListeners.delete(listener);
+          if (settled) return;
+          if (r.errorText && r.errorText !== 'net::ERR_ABORTED')
+            reject(new Error(`cannot load ${url}: ${r.errorText}`));
+          else resolve();
+        },
+        (e) => {
+          this.navigationStartListeners.delete(listener);
+          if (!settled) reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
+  }
+
+  async reload(): Promise<void> {
+    await this.ready;
+    if (this.mainUrl) this.markControllerNavigation(this.mainUrl);
+    await this.session!.send('Page.reload', {});
+  }
+
+  async history(): Promise<NavigationHistory> {
+    await this.ready;
+    return this.session!.send('Page.getNavigationHistory');
+  }
+
+  async goBack(): Promise<void> {
+    const h = await this.history();
+    const entry = h.entries[h.currentIndex - 1];
+    if (!entry) return;
+    this.markControllerNavigation(entry.url);
+    await this.session!.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  async url(): Promise<string | null> {
+    await this.ready;
+    return this.mainUrl || null;
+  }
+
+  // ---- helpers
+
+  private safe(what: string, f: () => unknown): void {
+    try {
+      const r = f();
+      if (r && typeof (r as Promise<unknown>).then === 'function') {
+        (r as Promise<unknown>).then(undefined, (e) =>
+          this.host.log(`[ERROR] ${what} failed: ${errorText(e)}`),
+        );
+      }
+    } catch (e) {
+      this.host.log(`[ERROR] ${what} failed: ${errorText(e)}`);
+    }
+  }
+
+  private logUnlessClosed(what: string, e: unknown): void {
+    if (this.closed) return;
+    const text = errorText(e);
+    if (/Target closed|has been closed|Session closed|No target with given id/i.test(text)) return;
+    this.host.log(`[ERROR] web view: ${what}: ${text}`);
+  }
+}
+
+class Controller implements WebViewController {
+  constructor(private readonly w: ChromiumWebView) {}
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.w.addHandler(name, handler);
+  }
+  hasJavaScriptHandler(name: string): boolean {
+    return this.w.hasHandler(name);
+  }
+  evaluateJavascript(source: string): Promise<unknown> {
+    return this.w.evaluate(source);
+  }
+  loadUrl(url: string): Promise<void> {
+    return this.w.navigate(url);
+  }
+  reload(): Promise<void> {
+    return this.w.reload();
+  }
+  goBack(): Promise<void> {
+    return this.w.goBack();
+  }
+  async canGoBack(): Promise<boolean> {
+    const h = await this.w.history();
+    return h.currentIndex > 0;
+  }
+  getUrl(): Promise<string | null> {
+    return this.w.url();
+  }
+}
+
+/** A completion value as JSON, the way the page's JSON.stringify sees it; null when it is none. */
+async function jsonValue(s: CDPSession, r: RemoteObject): Promise<unknown> {
+  switch (r.type) {
+    case 'string':
+    case 'boolean':
+      return r.value;
+    case 'number':
+      return typeof r.value === 'number' && Number.isFinite(r.value) ? r.value : null;
+    case 'object': {
+      if (r.subtype === 'null' || !r.objectId) return null;
+      try {
+        const v = await s.send('Runtime.callFunctionOn', {
+          objectId: r.objectId,
+          functionDeclaration:
+            'function () { try { const s = JSON.stringify(this); return s === undefined ? null : JSON.parse(s); } catch (e) { return null; } }',
+          returnByValue: true,
+        });
+        return v.result.value ?? null;
+      } finally {
+        s.send('Runtime.releaseObject', { objectId: r.objectId }).catch(() => {});
+      }
+    }
+    default:
+      return null;
+  }
+}
+
+function exceptionText(d: ExceptionDetails): string {
+  const description = d.exception?.description ?? d.exception?.value;
+  if (typeof description === 'string' && description) return description.split('\n')[0]!;
+  return d.text || 'script error';
+}
+
+function consoleLevel(type: string): ConsoleMessage['level'] {
+  switch (type) {
+    case 'debug':
+      return 'debug';
+    case 'error':
+    case 'assert':
+      return 'error';
+    case 'warning':
+      return 'warning';
+    default:
+      return 'log';
+  }
+}
+
+function withoutFragment(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    const i = url.indexOf('#');
+    return i < 0 ? url : url.slice(0, i);
+  }
+}
+
+function escapePattern(prefix: string): string {
+  return prefix.replace(/[\\*?]/g, (c) => `\\${c}`);
+}
+
+/** The Android-style encoding is a charset ("identity": none); it never becomes Content-Encoding. */
+function contentTypeWithCharset(type: string, encoding: string): string {
+  const enc = (encoding ?? '').trim();
+  if (!enc || enc.toLowerCase() === 'identity' || /;\s*charset=/i.test(type)) return type;
+  return `${type}; charset=${enc}`;
+}
+
+const REASONS: Record<number, string> = {
+  200: 'OK',
+  201: 'Created',
+  204: 'No Content',
+  206: 'Partial Content',
+  301: 'Moved Permanently',
+  302: 'Found',
+  304: 'Not Modified',
+  400: 'Bad Request',
+  403: 'Forbidden',
+  404: 'Not Found',
+  413: 'Payload Too Large',
+  416: 'Range Not Satisfiable',
+  500: 'Internal Server Error',
+};
+
+function defaultReason(status: number): string {
+  return REASONS[status] ?? 'Status';
+}

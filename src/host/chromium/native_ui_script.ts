@@ -1,0 +1,420 @@
+import { iconTable } from './icons.ts';
+
+/** The JavaScript world the native screens run in; page scripts cannot see it. */
+export const NATIVE_UI_WORLD = 'tq-native-ui';
+/** Exposed to that world only: how a press or a barrier tap reaches the shell. */
+export const NATIVE_UI_BINDING = 'tqNativeUiEvent';
+/** Tag of the element that holds the closed shadow root. */
+export const NATIVE_UI_HOST_TAG = 'tq-native-ui';
+
+/**
+ * The renderer of the native screens. Runs at document start in the isolated world of the main
+ * frame: draws into a closed shadow root under <html>, keeps that host attached and on top, and
+ * takes the person's clicks on it before any page listener can.
+ */
+export function nativeUiScript(): string {
+  return `(() => {
+  'use strict';
+  if (window.top !== window) return;
+  if (globalThis.__tqUi) return;
+  const BINDING = ${JSON.stringify(NATIVE_UI_BINDING)};
+  const TAG = ${JSON.stringify(NATIVE_UI_HOST_TAG)};
+  const ICONS = ${JSON.stringify(iconTable())};
+  const PRIMARY = '#0061a4';
+  const HOST_BASE = 'all:initial!important;position:fixed!important;display:block!important;margin:0!important;' +
+    'z-index:2147483647!important;pointer-events:none!important;visibility:visible!important;opacity:1!important;' +
+    'padding:0!important;border:0!important;left:0!important;top:0!important;transform-origin:0 0!important;';
+  // The screens are laid out in the phone's own pixels, whatever the page's viewport and zoom:
+  // the host covers the visual viewport, scaled back by its zoom factor.
+  function hostStyle() {
+    const vv = window.visualViewport;
+    const scale = vv && vv.scale > 0 ? vv.scale : 1;
+    const w = vv ? vv.width * scale : window.innerWidth;
+    const h = vv ? vv.height * scale : window.innerHeight;
+    const x = vv ? vv.offsetLeft : 0;
+    const y = vv ? vv.offsetTop : 0;
+    return HOST_BASE + 'width:' + w + 'px!important;height:' + h + 'px!important;transform:translate(' + x + 'px,' +
+      y + 'px) scale(' + 1 / scale + ')!important;';
+  }
+  let HOST_STYLE = hostStyle();
+  function restyle() {
+    HOST_STYLE = hostStyle();
+    if (host && host.getAttribute('style') !== HOST_STYLE) host.setAttribute('style', HOST_STYLE);
+  }
+  if (window.visualViewport) {
+    window.visualViewport.addEventListener('resize', restyle);
+    window.visualViewport.addEventListener('scroll', restyle);
+  }
+  window.addEventListener('resize', restyle);
+  const CSS = \`
+    :host { all: initial; }
+    * { box-sizing: border-box; }
+    .layer { position: fixed; inset: 0; display: grid; grid-template: minmax(0, 1fr) / minmax(0, 1fr);
+      pointer-events: none; font-family: Roboto, "Noto Sans CJK SC", "Noto Sans SC", "Noto Sans", sans-serif;
+      font-size: 14px; color: rgba(0,0,0,.87); -webkit-font-smoothing: antialiased; -webkit-tap-highlight-color: transparent;
+      user-select: none; -webkit-user-select: none; line-height: 1.43;
+      -webkit-text-size-adjust: none; text-size-adjust: none; }
+    .layer.opaque { background: #fff; pointer-events: auto; }
+    .layer.taps { pointer-events: auto; }
+    .barrier { position: absolute; inset: 0; background: rgba(0,0,0,.54); pointer-events: auto; }
+    .barrier.clear { background: transparent; }
+    .dialog-slot { position: relative; display: grid; place-items: center; pointer-events: none; padding: 24px 40px; }
+    .sheet-slot { position: relative; display: grid; align-items: end; pointer-events: none; }
+    .card { position: relative; display: grid; grid-template: minmax(0, auto) / minmax(0, 1fr); pointer-events: auto;
+      background: #fff; box-shadow: 0 8px 24px rgba(0,0,0,.24), 0 2px 6px rgba(0,0,0,.16); overflow: hidden; }
+    .dialog-slot > .card { border-radius: 28px; padding: 24px; min-width: 280px; max-width: min(560px, 100%);
+      max-height: 100%; overflow: auto; }
+    .sheet-slot > .card { border-radius: 28px 28px 0 0; padding: 22px 0 24px; width: 100%; max-height: 90vh; overflow: auto; }
+    .sheet-slot > .card::before { content: ""; position: absolute; top: 8px; left: 50%; width: 32px; height: 4px;
+      margin-left: -16px; border-radius: 2px; background: rgba(0,0,0,.24); }
+    .root { position: relative; display: grid; grid-template: minmax(0, 1fr) / minmax(0, 1fr); min-width: 0; min-height: 0; }
+    .g { display: grid; grid-template: minmax(0, 1fr) / minmax(0, 1fr); min-width: 0; min-height: 0; position: relative; }
+    .center { place-items: center; }
+    .flex { display: flex; min-width: 0; min-height: 0; }
+    .fill { justify-self: stretch; align-self: stretch; }
+    .start { justify-self: start; align-self: start; }
+    .cell { grid-area: 1 / 1; }
+    .pos { position: absolute; }
+    .paint { pointer-events: auto; }
+    .text { white-space: pre-wrap; overflow-wrap: anywhere; }
+    .icon { display: inline-flex; flex: none; }
+    .icon > svg { width: 100%; height: 100%; display: block; }
+    .imgwrap { position: relative; overflow: hidden; }
+    .imgwrap > img { position: absolute; inset: 0; width: 100%; height: 100%; }
+    img { display: block; -webkit-user-drag: none; }
+    .progress { flex: none; display: block; }
+    .progress.spin { animation: tq-rotate 1.4s linear infinite; }
+    .progress.spin circle { animation: tq-dash 1.4s ease-in-out infinite; stroke-dasharray: 1 200; stroke-dashoffset: 0; }
+    @keyframes tq-rotate { to { transform: rotate(360deg); } }
+    @keyframes tq-dash { 0% { stroke-dasharray: 1 200; stroke-dashoffset: 0; }
+      50% { stroke-dasharray: 90 200; stroke-dashoffset: -35; } 100% { stroke-dasharray: 90 200; stroke-dashoffset: -124; } }
+    .btn { font: inherit; font-weight: 500; font-size: 14px; letter-spacing: .1px; line-height: 20px; height: 40px;
+      padding: 0 24px; border-radius: 20px; border: 0; cursor: pointer; pointer-events: auto; flex: none;
+      display: inline-flex; align-items: center; justify-content: center; white-space: nowrap; position: relative;
+      overflow: hidden; color: \${PRIMARY}; background: transparent; outline: none; transition: box-shadow .15s; }
+    .btn::after { content: ""; position: absolute; inset: 0; background: currentColor; opacity: 0; transition: opacity .15s; }
+    .btn:active::after { opacity: .12; }
+    .btn:focus-visible::after { opacity: .1; }
+    .btn.elevated { background: #f7f2fa; box-shadow: 0 1px 2px rgba(0,0,0,.3), 0 1px 3px 1px rgba(0,0,0,.15); }
+    .btn.elevated:active { box-shadow: 0 1px 2px rgba(0,0,0,.3), 0 2px 6px 2px rgba(0,0,0,.15); }
+    .btn.filled { background: \${PRIMARY}; color: #fff; }
+    .btn.outlined { border: 1px solid #79747e; }
+    .btn.text { padding: 0 12px; }
+    .btn:disabled { cursor: default; color: rgba(29,27,32,.38); box-shadow: none; }
+    .btn.elevated:disabled, .btn.filled:disabled { background: rgba(29,27,32,.12); }
+    .btn.outlined:disabled { border-color: rgba(29,27,32,.12); }
+    .btn:disabled::after { display: none; }
+  \`;
+
+  const doc = document;
+  const assets = Object.create(null);
+  const rendered = new Map();
+  let host = null;
+  let shadow = null;
+  let lastJson = null;
+
+  function notify(event) {
+    const f = globalThis[BINDING];
+    if (typeof f === 'function') f(JSON.stringify(event));
+  }
+
+  function ensureHost() {
+    const html = doc.documentElement;
+    if (!html) return false;
+    if (!host) {
+      host = doc.createElement(TAG);
+      shadow = host.attachShadow({ mode: 'closed' });
+      const style = doc.createElement('style');
+      style.textContent = CSS;
+      shadow.appendChild(style);
+      hostObserver.observe(host, { attributes: true });
+    }
+    HOST_STYLE = hostStyle();
+    if (host.getAttribute('style') !== HOST_STYLE) host.setAttribute('style', HOST_STYLE);
+    if (host.parentNode !== html || html.lastChild !== host) html.appendChild(host);
+    htmlObserver.disconnect();
+    htmlObserver.observe(html, { childList: true });
+    return true;
+  }
+  // Keeps the host attached, last (so it paints above the page) and unstyled by the page.
+  const htmlObserver = new MutationObserver(() => ensureHost());
+  const hostObserver = new MutationObserver(() => {
+    if (host && host.getAttribute('style') !== HOST_STYLE) host.setAttribute('style', HOST_STYLE);
+  });
+  new MutationObserver(() => ensureHost()).observe(doc, { childList: true });
+
+  function color(argb, fallback) {
+    if (typeof argb !== 'number') return fallback;
+    const a = (argb >>> 24) & 255, r = (argb >>> 16) & 255, g = (argb >>> 8) & 255, b = argb & 255;
+    return 'rgba(' + r + ',' + g + ',' + b + ',' + (a / 255).toFixed(3) + ')';
+  }
+  function px(v) { return typeof v === 'number' && isFinite(v) ? v + 'px' : ''; }
+  function el(tag, cls) {
+    const e = doc.createElement(tag);
+    if (cls) e.className = cls;
+    return e;
+  }
+  const MAIN = { start: 'flex-start', center: 'center', end: 'flex-end', spaceBetween: 'space-between' };
+  const CROSS = { start: 'flex-start', center: 'center', end: 'flex-end', stretch: 'stretch' };
+
+  // Nodes that take all the room their parent gives them.
+  function fills(n) {
+    switch (n.type) {
+      case 'stack': case 'center': return true;
+      case 'box': return !!n.expand;
+      case 'image': return n.width == null && n.height == null;
+      case 'column': case 'row': return !!n.mainAxis && n.mainAxis !== 'start';
+      default: return false;
+    }
+  }
+
+  // parent: 'grid' (stack, box, center, positioned, screen), 'column' or 'row'.
+  function build(n, parent) {
+    const e = buildNode(n, parent);
+    if (parent === 'grid') {
+      if (n.type !== 'positioned') e.classList.add('cell');
+      if (!e.classList.contains('pos')) e.classList.add(fills(n) ? 'fill' : 'start');
+    } else if (n.type === 'box' && n.expand) {
+      e.style.flex = '1 1 0';
+      e.style.alignSelf = 'stretch';
+    } else if (n.type === 'center' || n.type === 'stack') {
+      e.style.alignSelf = 'stretch';
+    }
+    return e;
+  }
+
+  function buildNode(n, parent) {
+    if (!n || typeof n !== 'object') return el('div');
+    switch (n.type) {
+      case 'stack': {
+        const e = el('div', 'g');
+        for (const c of n.children || []) e.appendChild(build(c, 'grid'));
+        return e;
+      }
+      case 'positioned': {
+        const e = el('div', 'g pos');
+        e.style.top = px(n.top); e.style.right = px(n.right); e.style.bottom = px(n.bottom); e.style.left = px(n.left);
+        if (n.child) e.appendChild(build(n.child, 'grid'));
+        return e;
+      }
+      case 'center': {
+        const e = el('div', 'g center');
+        if (n.child) {
+          const c = build(n.child, 'grid');
+          c.classList.remove('start', 'fill');
+          e.appendChild(c);
+        }
+        return e;
+      }
+      case 'column': case 'row': {
+        const e = el('div', 'flex');
+        e.style.flexDirection = n.type;
+        e.style.justifyContent = MAIN[n.mainAxis] || 'flex-start';
+        e.style.alignItems = CROSS[n.crossAxis] || 'center';
+        for (const c of n.children || []) e.appendChild(build(c, n.type));
+        return e;
+      }
+      case 'box': {
+        const e = el('div', 'g');
+        if (n.color != null) { e.style.background = color(n.color, 'transparent'); e.classList.add('paint'); }
+        if (n.width != null) { e.style.width = px(n.width); e.style.flex = 'none'; }
+        if (n.height != null) { e.style.height = px(n.height); e.style.flex = 'none'; }
+        if (n.padding != null) e.style.padding = px(n.padding);
+        if (n.radius != null) { e.style.borderRadius = px(n.radius); e.style.overflow = 'hidden'; }
+        if (n.child) e.appendChild(build(n.child, 'grid'));
+        return e;
+      }
+      case 'text': {
+        const e = el('span', 'text paint');
+        e.textContent = String(n.text == null ? '' : n.text);
+        if (n.color != null) e.style.color = color(n.color, '');
+        if (n.size != null) e.style.fontSize = px(n.size);
+        if (n.bold) e.style.fontWeight = '700';
+        return e;
+      }
+      case 'icon': {
+        const e = el('span', 'icon paint');
+        const size = typeof n.size === 'number' ? n.size : 24;
+        e.style.width = e.style.height = px(size);
+        e.style.color = color(n.color, 'rgba(0,0,0,.87)');
+        e.dataset.icon = String(n.icon);
+        e.innerHTML = ICONS[n.icon] || ICONS[''] || '';
+        if (!e.innerHTML) e.innerHTML = '<svg viewBox="0 0 24 24"><rect x="4" y="4" width="16" height="16" rx="2" fill="currentColor"/></svg>';
+        return e;
+      }
+      case 'image': {
+        const img = el('img');
+        img.alt = '';
+        img.draggable = false;
+        img.style.objectFit = n.fit || 'contain';
+        if (n.asset) {
+          img.dataset.asset = n.asset;
+          if (assets[n.asset]) img.src = assets[n.asset];
+        } else if (n.src) {
+          img.src = n.src;
+        }
+        const sized = n.width != null || n.height != null;
+        if (sized || parent !== 'grid') {
+          img.classList.add('paint');
+          if (n.width != null) img.style.width = px(n.width);
+          if (n.height != null) img.style.height = px(n.height);
+          if (!sized) img.style.maxWidth = '100%';
+          return img;
+        }
+        const wrap = el('div', 'imgwrap paint');
+        wrap.appendChild(img);
+        return wrap;
+      }
+      case 'progress': {
+        const size = typeof n.size === 'number' ? n.size : 36;
+        const c = color(n.color, PRIMARY);
+        const indeterminate = n.value == null;
+        const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
+        svg.setAttribute('viewBox', '0 0 48 48');
+        svg.setAttribute('width', String(size));
+        svg.setAttribute('height', String(size));
+        svg.setAttribute('class', 'progress paint' + (indeterminate ? ' spin' : ''));
+        svg.setAttribute('role', 'progressbar');
+        const circle = doc.createElementNS('http://www.w3.org/2000/svg', 'circle');
+        circle.setAttribute('cx', '24'); circle.setAttribute('cy', '24'); circle.setAttribute('r', '20');
+        circle.setAttribute('fill', 'none'); circle.setAttribute('stroke', c);
+        circle.setAttribute('stroke-width', '4'); circle.setAttribute('stroke-linecap', 'round');
+        if (!indeterminate) {
+          const len = 2 * Math.PI * 20;
+          const v = Math.max(0, Math.min(1, Number(n.value) || 0));
+          circle.setAttribute('stroke-dasharray', (v * len).toFixed(2) + ' ' + len.toFixed(2));
+          circle.setAttribute('transform', 'rotate(-90 24 24)');
+          svg.setAttribute('aria-valuenow', String(Math.round(v * 100)));
+        }
+        svg.appendChild(circle);
+        return svg;
+      }
+      case 'gap': {
+        const e = el('div');
+        const s = px(n.size);
+        if (parent === 'column') e.style.height = s;
+        else if (parent === 'row') e.style.width = s;
+        else { e.style.width = s; e.style.height = s; }
+        e.style.flex = 'none';
+        return e;
+      }
+      case 'button': {
+        const variant = ['elevated', 'filled', 'outlined', 'text'].includes(n.variant) ? n.variant : 'elevated';
+        const b = el('button', 'btn ' + variant);
+        b.type = 'button';
+        b.textContent = String(n.label == null ? '' : n.label);
+        b.dataset.control = String(n.id);
+        if (n.enabled === false) b.disabled = true;
+        return b;
+      }
+      default:
+        return el('div');
+    }
+  }
+
+  function buildScreen(s) {
+    const layer = el('div', 'layer');
+    layer.dataset.screen = s.id;
+    layer.dataset.kind = s.kind;
+    const root = build(s.root, 'grid');
+    if (s.kind === 'dialog' || s.kind === 'bottomSheet') {
+      if (s.modal !== false) {
+        const barrier = el('div', 'barrier cell');
+        barrier.dataset.barrier = s.id;
+        layer.appendChild(barrier);
+      }
+      const slot = el('div', (s.kind === 'dialog' ? 'dialog-slot' : 'sheet-slot') + ' cell');
+      const card = el('div', 'card');
+      card.appendChild(root);
+      slot.appendChild(card);
+      layer.appendChild(slot);
+      return layer;
+    }
+    if (s.kind === 'page') layer.classList.add('opaque');
+    if (s.kind === 'overlay' && s.modal === true) {
+      const barrier = el('div', 'barrier clear cell');
+      barrier.dataset.barrier = s.id;
+      layer.appendChild(barrier);
+    }
+    const slot = el('div', 'root cell');
+    slot.appendChild(root);
+    layer.appendChild(slot);
+    return layer;
+  }
+
+  function draw(screens) {
+    if (!ensureHost()) return;
+    const keep = new Map();
+    let prev = shadow.firstChild; // the style element
+    for (const s of screens) {
+      const json = JSON.stringify(s);
+      let r = rendered.get(s.id);
+      if (!r || r.json !== json) {
+        const layer = buildScreen(s);
+        if (r) r.layer.replaceWith(layer);
+        r = { json, layer };
+      }
+      keep.set(s.id, r);
+      if (prev.nextSibling !== r.layer) shadow.insertBefore(r.layer, prev.nextSibling);
+      prev = r.layer;
+    }
+    for (const [id, r] of rendered) if (keep.get(id) !== r) r.layer.remove();
+    rendered.clear();
+    for (const [id, r] of keep) rendered.set(id, r);
+  }
+
+  function render(json) {
+    if (json === lastJson && host && host.isConnected) return;
+    lastJson = json;
+    let screens;
+    try { screens = JSON.parse(json); } catch (e) { return; }
+    if (!Array.isArray(screens)) return;
+    if (!ensureHost()) {
+      // No <html> yet: the document observer draws as soon as it exists.
+      pendingDraw = screens;
+      return;
+    }
+    draw(screens);
+  }
+  let pendingDraw = null;
+  new MutationObserver(() => {
+    if (pendingDraw && doc.documentElement) {
+      const s = pendingDraw;
+      pendingDraw = null;
+      draw(s);
+    }
+  }).observe(doc, { childList: true });
+
+  function asset(key, uri) {
+    assets[key] = uri;
+    if (!shadow) return;
+    for (const img of shadow.querySelectorAll('img[data-asset]')) if (img.dataset.asset === key) img.src = uri;
+  }
+
+  // Taps on the native screens never reach the page; presses are read here, ahead of any page
+  // listener (this runs before page scripts, and capture listeners run in the order they were added).
+  const swallow = (ev) => {
+    if (!host || ev.target !== host) return;
+    ev.stopImmediatePropagation();
+    if (ev.type !== 'click' || !ev.isTrusted) return;
+    let t = null;
+    if (ev.detail === 0 && shadow.activeElement) t = shadow.activeElement;
+    else t = shadow.elementFromPoint(ev.clientX, ev.clientY);
+    if (!t || !t.closest) return;
+    const b = t.closest('[data-control]');
+    if (b) {
+      if (!b.disabled) notify({ t: 'press', id: b.dataset.control });
+      return;
+    }
+    const barrier = t.closest('[data-barrier]');
+    if (barrier && t === barrier) notify({ t: 'barrier', id: barrier.dataset.barrier });
+  };
+  for (const type of ['click', 'dblclick', 'auxclick', 'contextmenu', 'mousedown', 'mouseup', 'pointerdown', 'pointerup',
+    'pointercancel', 'touchstart', 'touchend', 'touchmove', 'touchcancel', 'wheel', 'mousemove', 'pointermove']) {
+    window.addEventListener(type, swallow, { capture: true, passive: type.startsWith('touch') || type === 'wheel' });
+  }
+
+  globalThis.__tqUi = { render, asset };
+  ensureHost();
+})();`;
+}

@@ -1,0 +1,241 @@
+import type { CDPSession } from 'playwright-core';
+import type { AssetBundle } from '../../platform/assets.ts';
+import type { NativeUiSurface, UiNode, UiScreen } from '../../platform/native_ui.ts';
+import { errorText } from './bridge_server.ts';
+import { NATIVE_UI_BINDING, NATIVE_UI_WORLD, nativeUiScript } from './native_ui_script.ts';
+
+/**
+ * Draws the shell's screens above the main web view's page: a closed shadow root built by code in
+ * an isolated world. The latest screens are also kept as a document-start script, so a new
+ * document shows them before its first paint.
+ */
+export class ChromiumNativeUi implements NativeUiSurface {
+  private screens: readonly UiScreen[] = [];
+  private readonly pressHandlers: ((id: string) => void)[] = [];
+  private readonly barrierHandlers: ((id: string) => void)[] = [];
+  private session: CDPSession | null = null;
+  private mainFrameId: () => string | null = () => null;
+  private contextId: number | null = null;
+  private readonly worldContexts = new Set<number>();
+  private stateScriptId: string | null = null;
+  private readonly assetUris = new Map<string, Promise<string | null>>();
+  private readonly assetsSent = new Set<string>();
+  private chain: Promise<void> = Promise.resolve();
+  private flushQueued = false;
+  private closed = false;
+
+  constructor(
+    private readonly assets: AssetBundle,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  render(screens: readonly UiScreen[]): void {
+    this.screens = screens;
+    this.queueFlush();
+  }
+
+  onControlPressed(handler: (controlId: string) => void): void {
+    this.pressHandlers.push(handler);
+  }
+
+  onBarrierTapped(handler: (screenId: string) => void): void {
+    this.barrierHandlers.push(handler);
+  }
+
+  /** The screens last given to `render`. */
+  get current(): readonly UiScreen[] {
+    return this.screens;
+  }
+
+  /** Binds the surface to the main web view's page; call before the session enables Runtime. */
+  async attach(session: CDPSession, mainFrameId: () => string | null): Promise<void> {
+    this.session = session;
+    this.mainFrameId = mainFrameId;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name !== NATIVE_UI_WORLD) return;
+      this.worldContexts.add(context.id);
+      if (aux?.frameId && aux.frameId === this.mainFrameId()) {
+        this.contextId = context.id;
+        this.queue(() => this.refreshContext(context.id));
+      }
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => {
+      const id = e.executionContextId;
+      this.worldContexts.delete(id);
+      if (this.contextId === id) this.contextId = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.worldContexts.clear();
+      this.contextId = null;
+    });
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== NATIVE_UI_BINDING || !this.worldContexts.has(e.executionContextId)) return;
+      this.onEvent(e.payload);
+    });
+    await session.send('Runtime.addBinding', {
+      name: NATIVE_UI_BINDING,
+      executionContextName: NATIVE_UI_WORLD,
+    });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: nativeUiScript(),
+      worldName: NATIVE_UI_WORLD,
+      runImmediately: true,
+    });
+    this.queueFlush();
+  }
+
+  detach(): void {
+    this.closed = true;
+    this.session = null;
+  }
+
+  /** Resolves once everything rendered so far has reached the page. */
+  settled(): Promise<void> {
+    return this.chain;
+  }
+
+  /** Renders coalesce: one flush waiting in the queue draws whatever is latest when it runs. */
+  private queueFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    this.queue(() => {
+      this.flushQueued = false;
+      return this.flush();
+    });
+  }
+
+  private queue(task: () => Promise<void>): void {
+    this.chain = this.chain.then(task).catch((e) => {
+      if (!this.closed) this.log(`[ERROR] native UI: ${errorText(e)}`);
+    });
+  }
+
+  private onEvent(payload: string): void {
+    let e: { t?: unknown; id?: unknown };
+    try {
+      e = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (typeof e.id !== 'string') return;
+    const handlers = e.t === 'press' ? this.pressHandlers : e.t === 'barrier' ? this.barrierHandlers : [];
+    for (const h of handlers) {
+      try {
+        h(e.id);
+      } catch (err) {
+        this.log(`[ERROR] native UI handler failed: ${errorText(err)}`);
+      }
+    }
+  }
+
+  private async flush(): Promise<void> {
+    const session = this.session;
+    if (!session || this.closed) return;
+    const screens = this.screens;
+    for (const key of assetKeys(screens)) {
+      if (this.assetsSent.has(key)) continue;
+      const uri = await this.assetUri(key);
+      if (uri === null) continue;
+      this.assetsSent.add(key);
+      const source = `globalThis.__tqUi && __tqUi.asset(${JSON.stringify(key)}, ${JSON.stringify(uri)})`;
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: NATIVE_UI_WORLD });
+      await this.evaluate(source);
+    }
+    const json = JSON.stringify(screens);
+    const source = `globalThis.__tqUi && __tqUi.render(${JSON.stringify(json)})`;
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source,
+      worldName: NATIVE_UI_WORLD,
+    });
+    const old = this.stateScriptId;
+    this.stateScriptId = identifier;
+    if (old) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+    await this.evaluate(source);
+  }
+
+  /** A new document's world: give it any asset it missed and the latest screens. */
+  private async refreshContext(contextId: number): Promise<void> {
+    const session = this.session;
+    if (!session || this.closed || this.contextId !== contextId) return;
+    for (const key of this.assetsSent) {
+      const uri = await this.assetUri(key);
+      if (uri === null) continue;
+      await this.evaluate(
+        `globalThis.__tqUi && __tqUi.asset(${JSON.stringify(key)}, ${JSON.stringify(uri)})`,
+        contextId,
+      );
+    }
+    const json = JSON.stringify(this.screens);
+    await this.evaluate(`globalThis.__tqUi && __tqUi.render(${JSON.stringify(json)})`, contextId);
+  }
+
+  private async evaluate(expression: string, contextId = this.contextId): Promise<void> {
+    const session = this.session;
+    if (!session || contextId === null) return;
+    try {
+      await session.send('Runtime.evaluate', { expression, contextId });
+    } catch {
+      // The document went away meanwhile; its successor gets the state at document start.
+    }
+  }
+
+  private assetUri(key: string): Promise<string | null> {
+    let p = this.assetUris.get(key);
+    if (!p) {
+      p = this.assets.load(key).then(
+        (bytes) => `data:${mimeOf(key, bytes)};base64,${Buffer.from(bytes).toString('base64')}`,
+        (e) => {
+          this.log(`[ERROR] native UI: asset ${key} could not be loaded: ${errorText(e)}`);
+          return null;
+        },
+      );
+      this.assetUris.set(key, p);
+    }
+    return p;
+  }
+}
+
+function assetKeys(screens: readonly UiScreen[]): Set<string> {
+  const keys = new Set<string>();
+  const walk = (n: UiNode | undefined): void => {
+    if (!n) return;
+    switch (n.type) {
+      case 'image':
+        if (n.asset) keys.add(n.asset);
+        return;
+      case 'stack':
+      case 'column':
+      case 'row':
+        for (const c of n.children) walk(c);
+        return;
+      case 'positioned':
+      case 'center':
+        walk(n.child);
+        return;
+      case 'box':
+        walk(n.child);
+        return;
+      default:
+        return;
+    }
+  };
+  for (const s of screens) walk(s.root);
+  return keys;
+}
+
+function mimeOf(key: string, b: Uint8Array): string {
+  if (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'image/png';
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return 'image/gif';
+  if (b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46 && b[8] === 0x57 && b[9] === 0x45) {
+    return 'image/webp';
+  }
+  const lower = key.toLowerCase();
+  if (lower.endsWith('.svg')) return 'image/svg+xml';
+  if (lower.endsWith('.png')) return 'image/png';
+  if (lower.endsWith('.jpg') || lower.endsWith('.jpeg')) return 'image/jpeg';
+  if (lower.endsWith('.webp')) return 'image/webp';
+  if (lower.endsWith('.gif')) return 'image/gif';
+  return 'application/octet-stream';
+}

@@ -1,0 +1,190 @@
+/**
+ * The page-side bridge, injected into the main frame's main world before any page script runs.
+ * Kept as plain script text: a compiled function's text could carry transpiler helpers.
+ *
+ * The channel's URL (which carries the secret) lives only inside the closure. Everything the
+ * channel touches is captured at document start, so a page that later patches WebSocket, JSON,
+ * MessageEvent or Reflect sees neither the URL nor the traffic.
+ */
+
+/** Calls whose JSON is longer than this are rejected in the page without being sent. */
+export const MAX_CALL_JSON_CHARS = 32 * 1024 * 1024;
+
+export function pageInitScript(channelUrl: string): string {
+  return `(() => {
+  'use strict';
+  const W = window;
+  if (W.top !== W) return;
+  if (Object.prototype.hasOwnProperty.call(W, 'tqBridge')) return;
+  const channelUrl = ${JSON.stringify(channelUrl)};
+  const LIMIT = ${MAX_CALL_JSON_CHARS};
+  const apply = Reflect.apply;
+  const gopd = Object.getOwnPropertyDescriptor;
+  const defineProperty = Object.defineProperty;
+  const freeze = Object.freeze;
+  const createObject = Object.create;
+  const isArray = Array.isArray;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const P = Promise;
+  const promiseThen = P.prototype.then;
+  const reject = P.reject.bind(P);
+  const Err = Error;
+  const TypeErr = TypeError;
+  const DOMEx = W.DOMException;
+  const setTimer = W.setTimeout.bind(W);
+  const WS = W.WebSocket;
+  const wsProto = WS.prototype;
+  const wsSend = wsProto.send;
+  const setter = (o, k) => gopd(o, k).set;
+  const setOnOpen = setter(wsProto, 'onopen');
+  const setOnMessage = setter(wsProto, 'onmessage');
+  const setOnClose = setter(wsProto, 'onclose');
+  const setOnError = setter(wsProto, 'onerror');
+  const messageData = gopd(MessageEvent.prototype, 'data').get;
+  const locationProtocol = gopd(Location.prototype, 'protocol') ? gopd(Location.prototype, 'protocol').get : null;
+
+  // id -> { resolve, reject, name, sent }
+  const pending = createObject(null);
+  let queue = [];
+  let socket = null;
+  let open = false;
+  let nextId = 1;
+  let retries = 0;
+  let retryScheduled = false;
+
+  function fail(id, message) {
+    const p = pending[id];
+    if (!p) return;
+    delete pending[id];
+    p.reject(new Err(message));
+  }
+
+  function scheduleReconnect() {
+    if (retryScheduled) return;
+    retryScheduled = true;
+    const delay = retries === 0 ? 0 : Math.min(2000, 50 * 2 ** retries);
+    retries++;
+    setTimer(() => {
+      retryScheduled = false;
+      connect();
+    }, delay);
+  }
+
+  function connect() {
+    if (socket) return;
+    let s;
+    try {
+      s = new WS(channelUrl);
+    } catch (e) {
+      scheduleReconnect();
+      return;
+    }
+    socket = s;
+    apply(setOnOpen, s, [() => {
+      if (socket !== s) return;
+      open = true;
+      retries = 0;
+      const q = queue;
+      queue = [];
+      for (let i = 0; i < q.length; i++) {
+        const p = pending[q[i].id];
+        if (!p) continue;
+        p.sent = true;
+        apply(wsSend, s, [q[i].text]);
+      }
+    }]);
+    apply(setOnMessage, s, [(ev) => {
+      let m;
+      try {
+        m = parse(apply(messageData, ev, []));
+      } catch (e) {
+        return;
+      }
+      if (m === null || typeof m !== 'object') return;
+      const p = pending[m.i];
+      if (!p) return;
+      delete pending[m.i];
+      if (typeof m.e === 'string') p.reject(new Err(m.e));
+      else p.resolve(m.r === undefined ? null : m.r);
+    }]);
+    apply(setOnError, s, [() => {}]);
+    apply(setOnClose, s, [() => {
+      if (socket !== s) return;
+      socket = null;
+      open = false;
+      for (const id in pending) {
+        const p = pending[id];
+        if (p.sent) fail(id, 'tqBridge: the connection to the shell closed before "' + p.name + '" answered');
+      }
+      if (queue.length > 0) scheduleReconnect();
+    }]);
+  }
+
+  function send(name, message) {
+    return new P((resolve, rejectCall) => {
+      const id = nextId++;
+      message.i = id;
+      let text;
+      try {
+        text = stringify(message);
+      } catch (e) {
+        rejectCall(new TypeErr('tqBridge: the arguments of "' + name + '" are not JSON: ' + (e && e.message)));
+        return;
+      }
+      if (typeof text !== 'string') {
+        rejectCall(new TypeErr('tqBridge: the arguments of "' + name + '" are not JSON'));
+        return;
+      }
+      if (text.length > LIMIT) {
+        rejectCall(new Err('tqBridge: the arguments of "' + name + '" are too large (' + text.length +
+          ' characters of JSON; at most ' + LIMIT + ')'));
+        return;
+      }
+      pending[id] = { resolve: resolve, reject: rejectCall, name: name, sent: false };
+      if (socket && open) {
+        pending[id].sent = true;
+        apply(wsSend, socket, [text]);
+      } else {
+        queue[queue.length] = { id: id, text: text };
+        if (!socket) connect();
+      }
+    });
+  }
+
+  const bridge = createObject(null);
+  bridge.callHandler = function callHandler(name, ...args) {
+    if (typeof name !== 'string' || name === '') {
+      return reject(new TypeErr('tqBridge: callHandler needs a handler name'));
+    }
+    return send(name, { i: 0, n: name, a: args });
+  };
+  freeze(bridge);
+  defineProperty(W, 'tqBridge', { value: bridge, writable: false, configurable: false, enumerable: false });
+
+  // Camera and microphone: the shell decides, then the browser's own getUserMedia runs.
+  const MD = W.MediaDevices;
+  const realGetUserMedia = MD && MD.prototype && MD.prototype.getUserMedia;
+  if (typeof realGetUserMedia === 'function') {
+    const wrapped = {
+      getUserMedia(constraints) {
+        const self = this;
+        const resources = [];
+        if (constraints && constraints.video) resources[resources.length] = 'camera';
+        if (constraints && constraints.audio) resources[resources.length] = 'microphone';
+        if (resources.length === 0) return apply(realGetUserMedia, self, [constraints]);
+        return apply(promiseThen, send('permission', { i: 0, p: resources }), [(granted) => {
+          if (granted === true) return apply(realGetUserMedia, self, [constraints]);
+          throw new DOMEx('Permission denied', 'NotAllowedError');
+        }, () => {
+          throw new DOMEx('Permission denied', 'NotAllowedError');
+        }]);
+      },
+    }.getUserMedia;
+    defineProperty(MD.prototype, 'getUserMedia', { value: wrapped, writable: true, configurable: true, enumerable: true });
+  }
+
+  const protocol = locationProtocol ? apply(locationProtocol, W.location, []) : '';
+  if (protocol === 'http:' || protocol === 'https:' || protocol === 'file:') connect();
+})();`;
+}
