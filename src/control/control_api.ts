@@ -155,21 +155,36 @@ export async function startControlApi(
       method: 'GET',
       run: async (_req, _res, url) => {
         const since = sinceParam(url);
-        return { since, next: shell.logs.length, logs: shell.logs.slice(since) };
+        const dropped = shell.dropped.logs;
+        return {
+          since,
+          next: dropped + shell.logs.length,
+          logs: shell.logs.slice(Math.max(0, since - dropped)),
+        };
       },
     },
     'GET /api/calls': {
       method: 'GET',
       run: async (_req, _res, url) => {
         const since = sinceParam(url);
-        return { since, next: shell.bridgeCalls.length, calls: shell.bridgeCalls.slice(since) };
+        const dropped = shell.dropped.bridgeCalls;
+        return {
+          since,
+          next: dropped + shell.bridgeCalls.length,
+          calls: shell.bridgeCalls.slice(Math.max(0, since - dropped)),
+        };
       },
     },
     'GET /api/pushes': {
       method: 'GET',
       run: async (_req, _res, url) => {
         const since = sinceParam(url);
-        return { since, next: shell.pushes.length, pushes: shell.pushes.slice(since) };
+        const dropped = shell.dropped.pushes;
+        return {
+          since,
+          next: dropped + shell.pushes.length,
+          pushes: shell.pushes.slice(Math.max(0, since - dropped)),
+        };
       },
     },
     'GET /api/sim-events': {
@@ -202,9 +217,13 @@ export async function startControlApi(
     for (const res of streams) send(res, event, data);
   };
   const unsubscribe = [
-    shell.onLog((line) => broadcast('log', { index: indexOf(shell.logs, line), line })),
-    shell.onBridgeCall((call) => broadcast('call', { index: indexOf(shell.bridgeCalls, call), ...call })),
-    shell.onPush((push) => broadcast('push', { index: indexOf(shell.pushes, push), ...push })),
+    shell.onLog((line) => broadcast('log', { index: shell.dropped.logs + indexOf(shell.logs, line), line })),
+    shell.onBridgeCall((call) =>
+      broadcast('call', { index: shell.dropped.bridgeCalls + indexOf(shell.bridgeCalls, call), ...call }),
+    ),
+    shell.onPush((push) =>
+      broadcast('push', { index: shell.dropped.pushes + indexOf(shell.pushes, push), ...push }),
+    ),
     shell.phone.events.subscribe((e) => broadcast('sim', e)),
   ];
   // Keeps idle streams alive through proxies and lets closed ones be noticed.
@@ -284,7 +303,11 @@ async function state(shell: ShellHandle): Promise<Record<string, unknown>> {
     baseUrl: shell.baseUrl,
     url,
     screens: shell.screens(),
-    counts: { logs: shell.logs.length, calls: shell.bridgeCalls.length, pushes: shell.pushes.length },
+    counts: {
+      logs: shell.dropped.logs + shell.logs.length,
+      calls: shell.dropped.bridgeCalls + shell.bridgeCalls.length,
+      pushes: shell.dropped.pushes + shell.pushes.length,
+    },
   };
 }
 

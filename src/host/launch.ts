@@ -16,13 +16,23 @@ export type { BridgeCallRecord, LaunchOptions, PushRecord, ShellHandle } from '.
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
-/** Keeps a history and tells listeners of each new item. */
+/** Keeps a bounded history and tells listeners of each new item. */
 class Feed<T> {
   readonly items: T[] = [];
+  /** How many of the oldest items were let go. */
+  dropped = 0;
   private readonly listeners = new Set<(item: T) => void>();
+
+  constructor(private readonly limit: number) {}
 
   push(item: T): void {
     this.items.push(item);
+    // A shell runs for hours: let the oldest tenth go rather than grow without bound.
+    if (this.items.length > this.limit) {
+      const n = Math.ceil(this.limit / 10);
+      this.items.splice(0, n);
+      this.dropped += n;
+    }
     for (const l of [...this.listeners]) {
       try {
         l(item);
@@ -43,9 +53,9 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   const demo = options.baseUrl ? null : await serveDemo();
   const baseUrl = options.baseUrl ?? demo!.url;
   const assets = new NodeAssetBundle(repoRoot);
-  const logs = new Feed<string>();
-  const calls = new Feed<BridgeCallRecord>();
-  const pushes = new Feed<PushRecord>();
+  const logs = new Feed<string>(50_000);
+  const calls = new Feed<BridgeCallRecord>(5_000);
+  const pushes = new Feed<PushRecord>(5_000);
   const print = options.print;
   logs.listen((line) => print?.(line));
 
@@ -110,6 +120,9 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     },
     get pushes() {
       return pushes.items;
+    },
+    get dropped() {
+      return { logs: logs.dropped, bridgeCalls: calls.dropped, pushes: pushes.dropped };
     },
     onLog: (l) => logs.listen(l),
     onBridgeCall: (l) => calls.listen(l),

@@ -43,10 +43,12 @@ export interface ShellHandle {
   /** The main web view. */
   readonly page: Page;
   readonly baseUrl: string;
-  /** Every console line so far. */
+  /** The console lines so far (the most recent 50,000). */
   readonly logs: readonly string[];
   readonly bridgeCalls: readonly BridgeCallRecord[];
   readonly pushes: readonly PushRecord[];
+  /** The histories above are bounded: how many of their oldest entries are gone. */
+  readonly dropped: { readonly logs: number; readonly bridgeCalls: number; readonly pushes: number };
   onLog(listener: (line: string) => void): () => void;
   onBridgeCall(listener: (call: BridgeCallRecord) => void): () => void;
   onPush(listener: (push: PushRecord) => void): () => void;
