@@ -9,8 +9,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { AnswerServer } from '../src/host/chromium/answer_server.ts';
+import { BridgeServer } from '../src/host/chromium/bridge_server.ts';
 import { type ChromiumHost, findChromium, launchChromiumHost } from '../src/host/chromium/chromium_host.ts';
 import { NATIVE_UI_BINDING, NATIVE_UI_HOST_TAG } from '../src/host/chromium/native_ui_script.ts';
+import { pageInitScript } from '../src/host/chromium/page_script.ts';
 import type { BridgeCallRecord } from '../src/host/launch_types.ts';
 import type { UiScreen } from '../src/platform/native_ui.ts';
 import type {
@@ -428,6 +430,53 @@ describe('the Chromium host', () => {
         NATIVE_UI_BINDING,
       );
       expect(binding).toEqual({ type: 'undefined', has: false });
+    });
+    it('reconnects after the channel drops, with the socket it captured at document start', async () => {
+      const bridge = await BridgeServer.start((l) => logs.push(l));
+      let release: () => void = () => {};
+      let waiting = false;
+      const reg = bridge.register({
+        call: async (name, args) => {
+          if (name === 'wait') {
+            waiting = true;
+            await new Promise<void>((r) => {
+              release = r;
+            });
+          }
+          return JSON.stringify(args);
+        },
+        permission: async () => false,
+      });
+      const context = await page.context().browser()!.newContext();
+      try {
+        await context.addInitScript({ content: pageInitScript(reg.url) });
+        const p = await context.newPage();
+        await p.goto(`${base}/reconnect`);
+        expect(await p.evaluate(() => (window as any).tqBridge.callHandler('a', 1))).toEqual([1]);
+        await p.evaluate(() => {
+          const w = window as any;
+          w.patched = 0;
+          const Real = w.WebSocket;
+          w.WebSocket = (...a: unknown[]) => {
+            w.patched++;
+            return new Real(...a);
+          };
+          w.waiting = w.tqBridge.callHandler('wait').then(
+            () => 'answered',
+            (e: Error) => e.message,
+          );
+        });
+        await until(() => waiting, 'the waiting call');
+        bridge.dropConnections();
+        expect(await p.evaluate(() => (window as any).waiting)).toMatch(/closed before "wait" answered/);
+        expect(await p.evaluate(() => (window as any).tqBridge.callHandler('b', 2))).toEqual([2]);
+        expect(await p.evaluate(() => (window as any).patched)).toBe(0);
+        release();
+      } finally {
+        await context.close();
+        reg.unregister();
+        await bridge.close();
+      }
     });
   });
 

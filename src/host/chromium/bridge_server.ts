@@ -72,6 +72,11 @@ export class BridgeServer {
     };
   }
 
+  /** Cuts every open channel; pages reconnect on their next call. */
+  dropConnections(): void {
+    for (const ws of this.wss.clients) ws.terminate();
+  }
+
   async close(): Promise<void> {
     for (const ws of this.wss.clients) ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));

@@ -127,6 +127,9 @@ export class ChromiumWebView implements WebViewHandle {
       javaScriptEnabled: settings.javaScriptEnabled !== false,
       // Service workers would answer requests behind the interception's back.
       serviceWorkers: 'block',
+      // A phone's bridge and native screens live outside the page; here they live in it, and a
+      // strict Content-Security-Policy would block the channel's socket and the screens' images.
+      bypassCSP: true,
     });
     this.context = context;
     if (this.closed) throw new Error('disposed');

@@ -36,11 +36,17 @@ export function nativeUiScript(): string {
     return HOST_BASE + 'width:' + w + 'px!important;height:' + h + 'px!important;transform:translate(' + x + 'px,' +
       y + 'px) scale(' + 1 / scale + ')!important;';
   }
-  let HOST_STYLE = hostStyle();
+  // Through the CSSOM, which a page's Content-Security-Policy does not block (style attributes it does).
+  let appliedStyle = null;
   function restyle() {
-    HOST_STYLE = hostStyle();
-    if (host && host.getAttribute('style') !== HOST_STYLE) host.setAttribute('style', HOST_STYLE);
+    if (!host) return;
+    const want = hostStyle();
+    if (host.style.cssText === appliedStyle && want === lastWanted) return;
+    lastWanted = want;
+    host.style.cssText = want;
+    appliedStyle = host.style.cssText;
   }
+  let lastWanted = null;
   if (window.visualViewport) {
     window.visualViewport.addEventListener('resize', restyle);
     window.visualViewport.addEventListener('scroll', restyle);
@@ -73,6 +79,7 @@ export function nativeUiScript(): string {
     .flex { display: flex; min-width: 0; min-height: 0; }
     .fill { justify-self: stretch; align-self: stretch; }
     .start { justify-self: start; align-self: start; }
+    .wide { justify-self: stretch; align-self: start; }
     .cell { grid-area: 1 / 1; }
     .pos { position: absolute; }
     .paint { pointer-events: auto; }
@@ -124,13 +131,12 @@ export function nativeUiScript(): string {
     if (!host) {
       host = doc.createElement(TAG);
       shadow = host.attachShadow({ mode: 'closed' });
-      const style = doc.createElement('style');
-      style.textContent = CSS;
-      shadow.appendChild(style);
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(CSS);
+      shadow.adoptedStyleSheets = [sheet];
       hostObserver.observe(host, { attributes: true });
     }
-    HOST_STYLE = hostStyle();
-    if (host.getAttribute('style') !== HOST_STYLE) host.setAttribute('style', HOST_STYLE);
+    restyle();
     if (host.parentNode !== html || html.lastChild !== host) html.appendChild(host);
     htmlObserver.disconnect();
     htmlObserver.observe(html, { childList: true });
@@ -138,9 +144,7 @@ export function nativeUiScript(): string {
   }
   // Keeps the host attached, last (so it paints above the page) and unstyled by the page.
   const htmlObserver = new MutationObserver(() => ensureHost());
-  const hostObserver = new MutationObserver(() => {
-    if (host && host.getAttribute('style') !== HOST_STYLE) host.setAttribute('style', HOST_STYLE);
-  });
+  const hostObserver = new MutationObserver(() => restyle());
   new MutationObserver(() => ensureHost()).observe(doc, { childList: true });
 
   function color(argb, fallback) {
@@ -325,6 +329,8 @@ export function nativeUiScript(): string {
       }
       const slot = el('div', (s.kind === 'dialog' ? 'dialog-slot' : 'sheet-slot') + ' cell');
       const card = el('div', 'card');
+      // A card is as wide as its widest need; its content spans it, so centred content is centred.
+      if (root.classList.contains('start')) root.classList.replace('start', 'wide');
       card.appendChild(root);
       slot.appendChild(card);
       layer.appendChild(slot);
@@ -345,7 +351,7 @@ export function nativeUiScript(): string {
   function draw(screens) {
     if (!ensureHost()) return;
     const keep = new Map();
-    let prev = shadow.firstChild; // the style element
+    let prev = null;
     for (const s of screens) {
       const json = JSON.stringify(s);
       let r = rendered.get(s.id);
@@ -355,7 +361,8 @@ export function nativeUiScript(): string {
         r = { json, layer };
       }
       keep.set(s.id, r);
-      if (prev.nextSibling !== r.layer) shadow.insertBefore(r.layer, prev.nextSibling);
+      const next = prev ? prev.nextSibling : shadow.firstChild;
+      if (next !== r.layer) shadow.insertBefore(r.layer, next);
       prev = r.layer;
     }
     for (const [id, r] of rendered) if (keep.get(id) !== r) r.layer.remove();
