@@ -74,6 +74,10 @@ function startServer(): Promise<void> {
         return html(readFileSync(join(fixtures, 'frames.html'), 'utf8').replace('__PORT__', String(port)));
       case '/ui':
         return html(readFileSync(join(fixtures, 'ui.html'), 'utf8'));
+      case '/early':
+        return html(
+          `<!doctype html><script>window.early = tqBridge.callHandler('test.echo', 'early');</script><body>early</body>`,
+        );
       case '/redirect':
         res.writeHead(302, { location: '/target?redirected' });
         return res.end();
@@ -267,6 +271,11 @@ describe('the Chromium host', () => {
         ['test.nothing', [], null],
       ]);
       expect(records.every((r) => r.durationMs >= 0 && r.startedAt > 0)).toBe(true);
+    });
+
+    it('queues calls made while the document starts, before its channel is open', async () => {
+      await load(`${base}/early`);
+      expect(await page.evaluate(() => (window as any).early)).toEqual({ args: ['early'] });
     });
 
     it('rejects bad calls one by one while the channel keeps working', async () => {

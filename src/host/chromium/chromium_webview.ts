@@ -38,7 +38,6 @@ export interface WebViewHostParts {
   readonly answers: AnswerServer;
   readonly viewport: { width: number; height: number };
   readonly defaultUserAgent: string;
-  readonly extraHttpHeaders?: Record<string, string>;
   log(line: string): void;
   recordCall(c: BridgeCallRecord): void;
   recordPush(p: PushRecord): void;
