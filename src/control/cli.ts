@@ -124,14 +124,9 @@ async function start(args: string[], io: Io): Promise<number> {
   if (flags.switches.has('headless')) options.headless = true;
 
   const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-  const before = new Map(signals.map((s) => [s, new Set(process.listeners(s))]));
   // Loaded here so that "device" commands start fast and without the app.
   const { launchShell } = await import('../host/launch.ts');
   const shell = await launchShell(options);
-  // The browser driver's own signal handlers would end the process before the shell has closed;
-  // here the CLI owns shutdown.
-  for (const s of signals)
-    for (const l of process.listeners(s)) if (!before.get(s)!.has(l)) process.off(s, l as () => void);
   let api: Awaited<ReturnType<typeof startControlApi>>;
   try {
     api = await startControlApi(shell, { port });

@@ -102,7 +102,15 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
   const answers = await AnswerServer.start(log);
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath, headless, args });
+    // The shell decides when to close on a signal, not the driver.
+    browser = await chromium.launch({
+      executablePath,
+      headless,
+      args,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
   } catch (e) {
     await bridge.close();
     await answers.close();

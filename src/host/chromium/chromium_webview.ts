@@ -143,18 +143,19 @@ export class ChromiumWebView implements WebViewHandle {
     this.session = session;
     const { targetInfo } = await session.send('Target.getTargetInfo');
     this.browserContextId = targetInfo.browserContextId;
-    await this.setDefaultPermissions();
-
-    const tree = await session.send('Page.getFrameTree');
+    const [tree] = await Promise.all([session.send('Page.getFrameTree'), this.setDefaultPermissions()]);
     this.mainFrameId = tree.frameTree.frame.id;
     this.recordFrameTree(tree.frameTree, null);
     this.wireSession(session);
-    if (this.nativeUi) await this.nativeUi.attach(session, () => this.mainFrameId);
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Network.enable');
-    await session.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await this.enableFetch(session);
+    // One session processes its commands in order: send them together rather than one round trip each.
+    await Promise.all([
+      this.nativeUi?.attach(session, () => this.mainFrameId),
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Network.enable'),
+      session.send('Network.setCacheDisabled', { cacheDisabled: true }),
+      this.enableFetch(session),
+    ]);
     this.wirePage(page);
     if (page.viewportSize()?.height !== this.viewportSize().height)
       await page.setViewportSize(this.viewportSize());
@@ -178,11 +179,11 @@ export class ChromiumWebView implements WebViewHandle {
         // Not every Chromium knows every permission.
       }
     };
-    for (const name of ['camera', 'microphone', 'geolocation', 'notifications', 'midi'])
-      await set(name, 'denied');
-    // The bridge channel and the answer server are on loopback, whatever the site's address.
-    for (const name of ['local-network-access', 'loopback-network', 'local-network'])
-      await set(name, 'granted');
+    await Promise.all([
+      ...['camera', 'microphone', 'geolocation', 'notifications', 'midi'].map((n) => set(n, 'denied')),
+      // The bridge channel and the answer server are on loopback, whatever the site's address.
+      ...['local-network-access', 'loopback-network', 'local-network'].map((n) => set(n, 'granted')),
+    ]);
   }
 
   private async enableFetch(session: CDPSession): Promise<void> {
@@ -358,7 +359,8 @@ export class ChromiumWebView implements WebViewHandle {
         if (!byController) {
           const url = e.request.url + (e.request.urlFragment ?? '');
           if ((await this.decide(url, isForMainFrame)) === 'cancel') {
-            await s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+            // A replacement load started by the decision may already have ended this request.
+            await s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
             return;
           }
         }
