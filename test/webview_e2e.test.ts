@@ -171,3 +171,45 @@ describe('web view page in Chromium', () => {
     }
   });
 });
+
+describe('native screens follow the locale', () => {
+  it('redraws an open dialog in the new language without reloading the page', async () => {
+    const server = await startH5Server();
+    const shell = await launchShell({ baseUrl: server.url, headless: true });
+    try {
+      await loaded(shell);
+      await shell.page.evaluate(() => {
+        (window as unknown as { marker: number }).marker = 42;
+      });
+      const closed = shell.app.navigator.push<string>({
+        kind: 'dialog',
+        build: (c) => ({
+          type: 'column',
+          children: [
+            { type: 'text', text: 'tq' },
+            c.button(c.l10n.cancel, () => shell.app.navigator.pop('cancel'), 'text'),
+            c.button(c.l10n.ok, () => shell.app.navigator.pop('ok'), 'filled'),
+          ],
+        }),
+      });
+      await eventually(() => textsOf(shell.screens()).includes('确定'));
+      const answer = await shell.page.evaluate(() =>
+        window.tqBridge.callHandler('locale.setLocale', { languageCode: 'de', countryCode: 'AT' }),
+      );
+      expect(answer).toEqual({
+        code: 0,
+        message: 'success',
+        data: { languageCode: 'de', countryCode: 'AT' },
+      });
+      await eventually(() => textsOf(shell.screens()).join('|') === 'tq|Abbrechen|OK');
+      await shell.page.waitForTimeout(200);
+      await shell.page.screenshot({ path: 'test/out/dialog-de.png' });
+      expect(await shell.page.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(42);
+      await shell.press('OK');
+      expect(await closed).toBe('ok');
+    } finally {
+      await shell.close();
+      await server.close();
+    }
+  });
+});
