@@ -151,7 +151,8 @@ export class ChromiumNativeUi implements NativeUiSurface {
     const old = this.stateScriptId;
     this.stateScriptId = identifier;
     // Chromium hands back the same identifier for the same source: keep it then.
-    if (old && old !== identifier) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+    if (old && old !== identifier)
+      await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
     await this.evaluate(source);
   }
 
