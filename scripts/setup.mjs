@@ -66,14 +66,10 @@ function ensureSystemTools() {
     try {
       const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
       execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-      execFileSync(
-        'apt-get',
-        ['install', '-y', '-qq', '--no-install-recommends', ...names, 'fonts-noto-cjk'],
-        {
-          stdio: 'inherit',
-          env,
-        },
-      );
+      execFileSync('apt-get', ['install', '-y', '-qq', ...names, 'fonts-noto-cjk'], {
+        stdio: 'inherit',
+        env,
+      });
       return;
     } catch {
       say('apt-get failed');
