@@ -153,47 +153,19 @@ export async function startControlApi(
     },
     'GET /api/logs': {
       method: 'GET',
-      run: async (_req, _res, url) => {
-        const since = sinceParam(url);
-        const dropped = shell.dropped.logs;
-        return {
-          since,
-          next: dropped + shell.logs.length,
-          logs: shell.logs.slice(Math.max(0, since - dropped)),
-        };
-      },
+      run: async (_req, _res, url) => history(url, 'logs', shell.logs, shell.dropped.logs),
     },
     'GET /api/calls': {
       method: 'GET',
-      run: async (_req, _res, url) => {
-        const since = sinceParam(url);
-        const dropped = shell.dropped.bridgeCalls;
-        return {
-          since,
-          next: dropped + shell.bridgeCalls.length,
-          calls: shell.bridgeCalls.slice(Math.max(0, since - dropped)),
-        };
-      },
+      run: async (_req, _res, url) => history(url, 'calls', shell.bridgeCalls, shell.dropped.bridgeCalls),
     },
     'GET /api/pushes': {
       method: 'GET',
-      run: async (_req, _res, url) => {
-        const since = sinceParam(url);
-        const dropped = shell.dropped.pushes;
-        return {
-          since,
-          next: dropped + shell.pushes.length,
-          pushes: shell.pushes.slice(Math.max(0, since - dropped)),
-        };
-      },
+      run: async (_req, _res, url) => history(url, 'pushes', shell.pushes, shell.dropped.pushes),
     },
     'GET /api/sim-events': {
       method: 'GET',
-      run: async (_req, _res, url) => {
-        const since = sinceParam(url);
-        const all = shell.phone.events.all();
-        return { since, next: all.length, events: all.slice(since) };
-      },
+      run: async (_req, _res, url) => history(url, 'events', shell.phone.events.all(), 0),
     },
     'GET /api/events': {
       method: 'GET',
@@ -314,6 +286,12 @@ async function state(shell: ShellHandle): Promise<Record<string, unknown>> {
 /** Where a just-reported item sits in its list, whether the list got it before or after the report. */
 function indexOf<T>(list: readonly T[], item: T): number {
   return list.length > 0 && list[list.length - 1] === item ? list.length - 1 : list.length;
+}
+
+/** The entries from `since` on; indices count from the first entry ever kept, dropped ones included. */
+function history(url: URL, key: string, list: readonly unknown[], dropped: number) {
+  const since = sinceParam(url);
+  return { since, next: dropped + list.length, [key]: list.slice(Math.max(0, since - dropped)) };
 }
 
 function sinceParam(url: URL): number {

@@ -82,24 +82,14 @@ export class WebViewPage implements HomePage {
 
   async _checkUrlAvailability(): Promise<void> {
     const baseUrl = this.ctx.env.baseUrl;
-    let client: HttpClient | null = null;
     try {
-      client = this.ctx.platform.http.create({ connectionTimeoutMs: 8000 });
       WebViewUtils.logConsoleMessage(this.logger, `检查 H5 URL: ${baseUrl}`);
-      const res = await client.get(baseUrl);
-      await res.discard();
-      client.close();
-      WebViewUtils.logConsoleMessage(this.logger, `H5 URL 状态码: ${res.statusCode}`);
-      if (res.statusCode === 200) {
-        this._cancelRetryTimer();
-        this.setState(() => {
-          this._isUrlAvailable = true;
-          this._loadState = 'loading';
-        });
-        if (this._isWebViewCreated && this._controller)
-          await this._controller.loadUrl(this._addTimestamp(baseUrl));
+      const status = await this._statusOf(baseUrl, 8000);
+      WebViewUtils.logConsoleMessage(this.logger, `H5 URL 状态码: ${status}`);
+      if (status === 200) {
+        await this._onSiteAvailable(baseUrl);
       } else {
-        this.logger.e(`WebView: H5 URL 返回状态码 ${res.statusCode}`);
+        this.logger.e(`WebView: H5 URL 返回状态码 ${status}`);
         this.setState(() => {
           this._loadState = 'failed';
         });
@@ -112,8 +102,6 @@ export class WebViewPage implements HomePage {
         this._loadState = 'failed';
       });
       this._startNetworkRetry();
-    } finally {
-      client?.close();
     }
   }
 
@@ -133,27 +121,36 @@ export class WebViewPage implements HomePage {
     if (this._isRetrying) return;
     this._isRetrying = true;
     const baseUrl = this.ctx.env.baseUrl;
-    let client: HttpClient | null = null;
     try {
-      client = this.ctx.platform.http.create({ connectionTimeoutMs: 5000 });
-      const res = await client.get(baseUrl);
-      await res.discard();
-      client.close();
-      if (res.statusCode === 200) {
-        this._cancelRetryTimer();
-        this.setState(() => {
-          this._isUrlAvailable = true;
-          this._loadState = 'loading';
-        });
-        if (this._isWebViewCreated && this._controller)
-          await this._controller.loadUrl(this._addTimestamp(baseUrl));
-      }
+      if ((await this._statusOf(baseUrl, 5000)) === 200) await this._onSiteAvailable(baseUrl);
     } catch {
       // A failed retry changes nothing; the timer tries again.
     } finally {
-      client?.close();
       this._isRetrying = false;
     }
+  }
+
+  /** GET with a fresh client and only a connection time-out; the body is read and dropped. */
+  private async _statusOf(url: string, connectionTimeoutMs: number): Promise<number> {
+    let client: HttpClient | null = null;
+    try {
+      client = this.ctx.platform.http.create({ connectionTimeoutMs });
+      const res = await client.get(url);
+      await res.discard();
+      return res.statusCode;
+    } finally {
+      client?.close();
+    }
+  }
+
+  private async _onSiteAvailable(baseUrl: string): Promise<void> {
+    this._cancelRetryTimer();
+    this.setState(() => {
+      this._isUrlAvailable = true;
+      this._loadState = 'loading';
+    });
+    if (this._isWebViewCreated && this._controller)
+      await this._controller.loadUrl(this._addTimestamp(baseUrl));
   }
 
   private _cancelRetryTimer(): void {
