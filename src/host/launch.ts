@@ -63,6 +63,8 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   try {
     host = await launchChromiumHost({
       assets,
+      // The host's own error lines join the app's, so tests and the device panel see them.
+      log: (line) => logs.push(line),
       ...(options.headless !== undefined ? { headless: options.headless } : {}),
       ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
     });
