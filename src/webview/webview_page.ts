@@ -335,48 +335,32 @@ export class WebViewPage implements HomePage {
   }
 
   _buildErrorView(ctx: BuildContext): UiNode {
-    return {
-      type: 'box',
-      expand: true,
-      color: 0xffffffff,
-      child: {
-        type: 'center',
-        child: {
-          type: 'column',
-          mainAxis: 'center',
-          crossAxis: 'center',
-          children: [
-            { type: 'icon', icon: 'cloud_off', size: 64, color: 0xff9e9e9e },
-            { type: 'gap', size: 20 },
-            { type: 'text', text: '网络异常, 请检查网络连接', color: 0xdd000000, size: 16 },
-            { type: 'gap', size: 20 },
-            ctx.button('重新加载', () => void this._reloadPage(), 'elevated'),
-          ],
-        },
-      },
-    };
+    return centredColumn(0xffffffff, [
+      { type: 'icon', icon: 'cloud_off', size: 64, color: 0xff9e9e9e },
+      { type: 'gap', size: 20 },
+      { type: 'text', text: '网络异常, 请检查网络连接', color: 0xdd000000, size: 16 },
+      { type: 'gap', size: 20 },
+      ctx.button('重新加载', () => void this._reloadPage(), 'elevated'),
+    ]);
   }
 
   _buildSdkReloadOverlay(): UiNode {
-    return {
-      type: 'box',
-      expand: true,
-      color: 0xe6ffffff,
-      child: {
-        type: 'center',
-        child: {
-          type: 'column',
-          mainAxis: 'center',
-          crossAxis: 'center',
-          children: [
-            { type: 'progress', color: reloadBlue, value: null },
-            { type: 'gap', size: 12 },
-            { type: 'text', text: `加载中 ${this._sdkReloadProgress}%`, color: reloadBlue, size: 14 },
-          ],
-        },
-      },
-    };
+    return centredColumn(0xe6ffffff, [
+      { type: 'progress', color: reloadBlue, value: null },
+      { type: 'gap', size: 12 },
+      { type: 'text', text: `加载中 ${this._sdkReloadProgress}%`, color: reloadBlue, size: 14 },
+    ]);
   }
+}
+
+/** A full-screen area of one colour with a column centred in it. */
+function centredColumn(color: number, children: UiNode[]): UiNode {
+  return {
+    type: 'box',
+    expand: true,
+    color,
+    child: { type: 'center', child: { type: 'column', mainAxis: 'center', crossAxis: 'center', children } },
+  };
 }
 
 function insetsText(i: EdgeInsets): string {
