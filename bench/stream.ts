@@ -79,6 +79,19 @@ async function measure(page: Page, url: string, size: number): Promise<Measured>
   }
 }
 
+/** Peak growth of one kind of memory beside the limit; a stream that stopped early never meets it. */
+function memoryRow(kind: string, growth: number, partial: string): Row {
+  return {
+    name: `stream 2 GiB: peak ${kind} growth${partial}`,
+    ours: growth,
+    baseline: limitMiB,
+    unit: 'MiB',
+    ratio: growth / limitMiB,
+    goal: `< ${limitMiB} MiB`,
+    met: growth < limitMiB && partial === '',
+  };
+}
+
 export const streamBenchmark: Benchmark = {
   name: 'stream',
   title: 'Streaming a 2 GiB sparse file through ranges: host memory growth',
@@ -113,24 +126,8 @@ export const streamBenchmark: Benchmark = {
       }
       const partial = ours.bytes < fileSize ? ` (stopped at ${(ours.bytes / MiB).toFixed(0)} MiB)` : '';
       return [
-        {
-          name: `stream 2 GiB: peak RSS growth${partial}`,
-          ours: ours.rssGrowth,
-          baseline: limitMiB,
-          unit: 'MiB',
-          ratio: ours.rssGrowth / limitMiB,
-          goal: `< ${limitMiB} MiB`,
-          met: ours.rssGrowth < limitMiB && partial === '',
-        },
-        {
-          name: `stream 2 GiB: peak heap growth${partial}`,
-          ours: ours.heapGrowth,
-          baseline: limitMiB,
-          unit: 'MiB',
-          ratio: ours.heapGrowth / limitMiB,
-          goal: `< ${limitMiB} MiB`,
-          met: ours.heapGrowth < limitMiB && partial === '',
-        },
+        memoryRow('RSS', ours.rssGrowth, partial),
+        memoryRow('heap', ours.heapGrowth, partial),
         {
           name: 'stream 2 GiB: throughput vs static server',
           ours: rate(ours),

@@ -140,7 +140,7 @@ export class BridgeServer {
       try {
         granted = resources.length > 0 && (await endpoint.permission(origin, resources));
       } catch (e) {
-        this.log(`[ERROR] permission request failed: ${errorText(e)}`);
+        this.log(`[ERROR] permission request failed: ${messageOf(e)}`);
       }
       this.send(ws, { i: id, r: granted });
       return;
@@ -153,7 +153,7 @@ export class BridgeServer {
     try {
       text = `{"i":${id},"r":${await endpoint.call(m.n, m.a)}}`;
     } catch (e) {
-      text = JSON.stringify({ i: id, e: errorText(e) });
+      text = JSON.stringify({ i: id, e: messageOf(e) });
     }
     if (ws.readyState === ws.OPEN) ws.send(text);
   }
@@ -172,6 +172,7 @@ function rawText(data: import('ws').RawData): string {
   return Buffer.from(data).toString('utf8');
 }
 
-export function errorText(e: unknown): string {
+/** The bare message of a caught value, as the page and the host's error lines show it. */
+export function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }

@@ -6,7 +6,7 @@ import type { NativeUiSurface } from '../../platform/native_ui.ts';
 import type { WebViewCreationOptions, WebViewFactory, WebViewHandle } from '../../platform/webview.ts';
 import type { BridgeCallRecord, PushRecord } from '../launch_types.ts';
 import { AnswerServer } from './answer_server.ts';
-import { BridgeServer, errorText } from './bridge_server.ts';
+import { BridgeServer, messageOf } from './bridge_server.ts';
 import { ChromiumWebView, type WebViewHostParts } from './chromium_webview.ts';
 import { ChromiumNativeUi } from './native_ui_surface.ts';
 
@@ -128,7 +128,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       try {
         l(v);
       } catch (e) {
-        log(`[ERROR] listener failed: ${errorText(e)}`);
+        log(`[ERROR] listener failed: ${messageOf(e)}`);
       }
     }
   };

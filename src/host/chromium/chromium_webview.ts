@@ -12,7 +12,7 @@ import type {
 } from '../../platform/webview.ts';
 import type { BridgeCallRecord, PushRecord } from '../launch_types.ts';
 import type { AnswerServer } from './answer_server.ts';
-import { type BridgeRegistration, type BridgeServer, errorText } from './bridge_server.ts';
+import { type BridgeRegistration, type BridgeServer, messageOf } from './bridge_server.ts';
 import type {
   ExceptionDetails,
   FrameRequestedNavigation,
@@ -83,7 +83,7 @@ export class ChromiumWebView implements WebViewHandle {
     this.controller = new Controller(this);
     this.ready = this.start();
     this.ready.catch((e) => {
-      if (!this.closed) host.log(`[ERROR] the web view could not be created: ${errorText(e)}`);
+      if (!this.closed) host.log(`[ERROR] the web view could not be created: ${messageOf(e)}`);
     });
   }
 
@@ -331,7 +331,7 @@ export class ChromiumWebView implements WebViewHandle {
         ? 'cancel'
         : 'allow';
     } catch (e) {
-      this.host.log(`[ERROR] shouldOverrideUrlLoading failed for ${url}: ${errorText(e)}`);
+      this.host.log(`[ERROR] shouldOverrideUrlLoading failed for ${url}: ${messageOf(e)}`);
       return 'allow';
     }
   }
@@ -379,7 +379,7 @@ export class ChromiumWebView implements WebViewHandle {
         try {
           answer = await ic.intercept(request);
         } catch (err) {
-          this.host.log(`[ERROR] resource interception failed for ${url}: ${errorText(err)}`);
+          this.host.log(`[ERROR] resource interception failed for ${url}: ${messageOf(err)}`);
           await s.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
           return;
         }
@@ -466,10 +466,10 @@ export class ChromiumWebView implements WebViewHandle {
         try {
           json = JSON.stringify(result) ?? 'null';
         } catch (e) {
-          error = `tqBridge: the answer of "${name}" is not JSON: ${errorText(e)}`;
+          error = `tqBridge: the answer of "${name}" is not JSON: ${messageOf(e)}`;
         }
       } catch (e) {
-        error = `tqBridge: handler "${name}" failed: ${errorText(e)}`;
+        error = `tqBridge: handler "${name}" failed: ${messageOf(e)}`;
       }
     }
     if (this.host.wantsCallRecords()) {
@@ -495,7 +495,7 @@ export class ChromiumWebView implements WebViewHandle {
         });
         if (r?.action === 'grant') granted = resources.filter((x) => r.resources.includes(x));
       } catch (e) {
-        this.host.log(`[ERROR] onPermissionRequest failed for ${origin}: ${errorText(e)}`);
+        this.host.log(`[ERROR] onPermissionRequest failed for ${origin}: ${messageOf(e)}`);
       }
     }
     if (!/^https?:\/\//.test(origin)) return false;
@@ -596,17 +596,17 @@ export class ChromiumWebView implements WebViewHandle {
       const r = f();
       if (r && typeof (r as Promise<unknown>).then === 'function') {
         (r as Promise<unknown>).then(undefined, (e) =>
-          this.host.log(`[ERROR] ${what} failed: ${errorText(e)}`),
+          this.host.log(`[ERROR] ${what} failed: ${messageOf(e)}`),
         );
       }
     } catch (e) {
-      this.host.log(`[ERROR] ${what} failed: ${errorText(e)}`);
+      this.host.log(`[ERROR] ${what} failed: ${messageOf(e)}`);
     }
   }
 
   private logUnlessClosed(what: string, e: unknown): void {
     if (this.closed) return;
-    const text = errorText(e);
+    const text = messageOf(e);
     if (/Target closed|has been closed|Session closed|No target with given id/i.test(text)) return;
     this.host.log(`[ERROR] web view: ${what}: ${text}`);
   }

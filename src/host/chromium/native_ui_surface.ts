@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { AssetBundle } from '../../platform/assets.ts';
 import type { NativeUiSurface, UiNode, UiScreen } from '../../platform/native_ui.ts';
-import { errorText } from './bridge_server.ts';
+import { messageOf } from './bridge_server.ts';
 import { NATIVE_UI_BINDING, NATIVE_UI_WORLD, nativeUiScript } from './native_ui_script.ts';
 
 /**
@@ -107,7 +107,7 @@ export class ChromiumNativeUi implements NativeUiSurface {
 
   private queue(task: () => Promise<void>): void {
     this.chain = this.chain.then(task).catch((e) => {
-      if (!this.closed) this.log(`[ERROR] native UI: ${errorText(e)}`);
+      if (!this.closed) this.log(`[ERROR] native UI: ${messageOf(e)}`);
     });
   }
 
@@ -124,7 +124,7 @@ export class ChromiumNativeUi implements NativeUiSurface {
       try {
         h(e.id);
       } catch (err) {
-        this.log(`[ERROR] native UI handler failed: ${errorText(err)}`);
+        this.log(`[ERROR] native UI handler failed: ${messageOf(err)}`);
       }
     }
   }
@@ -188,7 +188,7 @@ export class ChromiumNativeUi implements NativeUiSurface {
       p = this.assets.load(key).then(
         (bytes) => `data:${mimeOf(key, bytes)};base64,${Buffer.from(bytes).toString('base64')}`,
         (e) => {
-          this.log(`[ERROR] native UI: asset ${key} could not be loaded: ${errorText(e)}`);
+          this.log(`[ERROR] native UI: asset ${key} could not be loaded: ${messageOf(e)}`);
           return null;
         },
       );

@@ -6,6 +6,7 @@ import type {
   WebResourceResponse,
 } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
+import { hostOf } from './webview_settings.ts';
 
 /** Every local file is served under this loopback prefix; nothing listens on the port. */
 export const fileUrlPrefix = 'http://localhost:10086/files/';
@@ -81,14 +82,6 @@ function errorAnswer(statusCode: number, reasonPhrase: string): WebResourceRespo
 function mibText(bytes: number): string {
   const mib = bytes / 1048576;
   return Number.isInteger(mib) ? mib.toFixed(1) : String(mib);
-}
-
-function hostOf(url: string): string | null {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return null;
-  }
 }
 
 /** Answers the main web view's requests for file URLs from the phone's file system. */
