@@ -2,7 +2,7 @@ import type { AppContext } from '../app/app_context.ts';
 import { isPlainMap } from '../core/tq_response.ts';
 import type { WebViewController } from '../platform/webview.ts';
 import { errorText } from '../utils/logger.ts';
-import type { BridgeModule } from '../webview/bridge/bridge_handler.ts';
+import type { BridgeModule } from '../webview/bridge/bridge_module.ts';
 import { fileUrlFor } from '../webview/core/webview_file_interceptor.ts';
 import { optionalString, typeName } from './args.ts';
 

@@ -2,6 +2,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { SystemNavigator } from '../platform/system_navigator.ts';
 import { SimEventLog } from './event_log.ts';
 import { NextAnswers } from './next_answers.ts';
+import type { NextAnswerKind, PhoneService } from './phone_service.ts';
 import { SimConnectivity } from './sim_connectivity.ts';
 import { SimMethodChannels } from './sim_method_channels.ts';
 import { SimSystemUi } from './sim_system_ui.ts';
@@ -28,6 +29,28 @@ export class SimPhone {
         this.events.record('app.leftOnlyPage');
       },
     };
+  }
+
+  private readonly registry = new Map<string, PhoneService>();
+
+  /** Adds a service to the phone; the control API, the CLI and the panel find it by its name. */
+  register(service: PhoneService): void {
+    if (this.registry.has(service.name)) throw new Error(`phone service "${service.name}" registered twice`);
+    this.registry.set(service.name, service);
+  }
+
+  /** The phone's services in registration order. */
+  get services(): readonly PhoneService[] {
+    return [...this.registry.values()];
+  }
+
+  service(name: string): PhoneService | undefined {
+    return this.registry.get(name);
+  }
+
+  /** Every kind of next answer that some service takes. */
+  nextAnswerKinds(): NextAnswerKind[] {
+    return this.services.flatMap((s) => s.nextAnswerKinds ?? []);
   }
 
   /** The phone's state as the device panel shows it. */

@@ -3,7 +3,7 @@ import { Locale } from '../../app/locale.ts';
 import { isPlainMap, TqResponse } from '../../core/tq_response.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
-import type { BridgeModule } from '../../webview/bridge/bridge_handler.ts';
+import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { optionalString } from '../args.ts';
 
 /** "locale": the language of the shell's own screens. */

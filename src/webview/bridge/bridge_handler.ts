@@ -3,16 +3,11 @@ import { isPlainMap } from '../../core/tq_response.ts';
 import type { JavaScriptHandler, WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
 import { bridgeModules } from './bridge_modules.ts';
+import type { BridgeHandlerFn, BridgeModule } from './bridge_module.ts';
 
-/** A bridge module: adds its handlers to the main web view. */
-export interface BridgeModule {
-  register(controller: WebViewController): void;
-}
+export type { BridgeHandlerFn, BridgeModule } from './bridge_module.ts';
 
 export type BridgeModuleClass = new (ctx: AppContext) => BridgeModule;
-
-/** A handler as modules write it: the argument list in, the envelope map out. */
-export type BridgeHandlerFn = (args: unknown[]) => Promise<unknown>;
 
 /** Registers every module's handlers on the main web view and delivers answers to the page. */
 export class BridgeHandler {
