@@ -12,6 +12,19 @@ export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
   /** Reads up to `length` bytes from `start`; fewer when the file ends first. */
   readRange(path: string, start: number, length: number): Promise<Uint8Array>;
+  /** Creates the parent folders as needed. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  appendFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Creates the folder and its parents; nothing when it exists. */
+  mkdir(path: string): Promise<void>;
+  /** The names in a folder, sorted; empty when there is no folder. */
+  list(dir: string): Promise<string[]>;
+  /** Removes a file or a folder with its contents; nothing when nothing is there. */
+  remove(path: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** The path with every symbolic link resolved; null when nothing is there. */
+  realPath(path: string): Promise<string | null>;
+  /** Inside the phone's storage. */
   temporaryDirectory(): Promise<string>;
 }

@@ -146,13 +146,8 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
     clock,
     console: { print: (l) => lines.push(l) },
     http,
-    fileSystem: {
-      stat: unavailable('fileSystem'),
-      readFile: unavailable('fileSystem'),
-      readRange: unavailable('fileSystem'),
-      writeFile: unavailable('fileSystem'),
-      temporaryDirectory: unavailable('fileSystem'),
-    },
+    // Tests that touch files pass a real NodeFileSystem over a temporary folder.
+    fileSystem: new Proxy({} as Platform['fileSystem'], { get: () => unavailable('fileSystem') }),
     connectivity: phone.connectivity,
     systemUi: phone.systemUi,
     systemNavigator: phone.systemNavigator,

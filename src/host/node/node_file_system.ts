@@ -1,6 +1,19 @@
 import { constants as fsConstants } from 'node:fs';
-import { open, readFile, stat, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  copyFile,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { dirname } from 'node:path';
 import type { FileStat, FileSystem } from '../../platform/file_system.ts';
 
 /** Error codes that mean no file can be at the path, rather than that it could not be reached. */
@@ -8,6 +21,9 @@ const nothingThere = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP', 'ERR
 
 /** The machine's real file system. */
 export class NodeFileSystem implements FileSystem {
+  /** `tempDir`: the phone's temporary directory (inside its storage); the machine's when absent. */
+  constructor(private readonly tempDir?: string) {}
+
   async stat(path: string): Promise<FileStat | null> {
     try {
       const s = await stat(path);
@@ -46,11 +62,52 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    await mkdir(dirname(path), { recursive: true });
     await writeFile(path, bytes);
   }
 
+  async appendFile(path: string, bytes: Uint8Array): Promise<void> {
+    await appendFile(path, bytes);
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async list(dir: string): Promise<string[]> {
+    try {
+      return (await readdir(dir)).sort();
+    } catch (e) {
+      if (nothingThere.has((e as { code?: string }).code ?? '')) return [];
+      throw e;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { recursive: true, force: true });
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await mkdir(dirname(to), { recursive: true });
+    await copyFile(from, to);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await mkdir(dirname(to), { recursive: true });
+    await rename(from, to);
+  }
+
+  async realPath(path: string): Promise<string | null> {
+    try {
+      return await realpath(path);
+    } catch (e) {
+      if (nothingThere.has((e as { code?: string }).code ?? '')) return null;
+      throw e;
+    }
+  }
+
   async temporaryDirectory(): Promise<string> {
-    return tmpdir();
+    return this.tempDir ?? tmpdir();
   }
 }
 

@@ -2,8 +2,8 @@ import type { AppContext } from '../../app/app_context.ts';
 import { isPlainMap } from '../../core/tq_response.ts';
 import type { JavaScriptHandler, WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
-import { bridgeModules } from './bridge_modules.ts';
 import type { BridgeHandlerFn, BridgeModule } from './bridge_module.ts';
+import { bridgeModules } from './bridge_modules.ts';
 
 export type { BridgeHandlerFn, BridgeModule } from './bridge_module.ts';
 
