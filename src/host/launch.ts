@@ -6,6 +6,7 @@ import type { NativeUiSurface, UiNode } from '../platform/native_ui.ts';
 import { SimPhone } from '../sim/sim_phone.ts';
 import { launchChromiumHost } from './chromium/chromium_host.ts';
 import type { BridgeCallRecord, LaunchOptions, PushRecord, ShellHandle } from './launch_types.ts';
+import { NavigatorSystemScreens } from './navigator_system_screens.ts';
 import { serveDemo } from './node/demo_server.ts';
 import { NodeAssetBundle } from './node/node_assets.ts';
 import { NodeFileSystem } from './node/node_file_system.ts';
@@ -99,11 +100,13 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     webViews: host.webViews,
     nativeUi,
     methodChannels: phone.methodChannels,
+    permissions: phone.permissions,
     assets,
     debugMode: options.debug ?? false,
     buildSettings: { TQ_H5_BASE_URL: baseUrl },
   };
   const ctx = new AppContext(platform);
+  phone.attachSystemScreens(new NavigatorSystemScreens(() => ctx.navigatorKey.currentState));
   const app = await main(ctx);
   const page = await host.mainPage();
 

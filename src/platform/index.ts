@@ -6,6 +6,7 @@ import type { FileSystem } from './file_system.ts';
 import type { HttpClientFactory } from './http.ts';
 import type { MethodChannels } from './method_channel.ts';
 import type { NativeUiSurface } from './native_ui.ts';
+import type { PermissionService } from './permissions.ts';
 import type { SystemNavigator } from './system_navigator.ts';
 import type { SystemUi } from './system_ui.ts';
 import type { WebViewFactory } from './webview.ts';
@@ -22,6 +23,7 @@ export interface Platform {
   readonly webViews: WebViewFactory;
   readonly nativeUi: NativeUiSurface;
   readonly methodChannels: MethodChannels;
+  readonly permissions: PermissionService;
   readonly assets: AssetBundle;
   /** A debug run prints debug lines; a release run does not. */
   readonly debugMode: boolean;

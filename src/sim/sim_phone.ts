@@ -1,11 +1,14 @@
 import type { Clock } from '../platform/clock.ts';
 import type { SystemNavigator } from '../platform/system_navigator.ts';
+import type { SystemScreens } from '../platform/system_screens.ts';
 import { SimEventLog } from './event_log.ts';
 import { NextAnswers } from './next_answers.ts';
 import type { NextAnswerKind, PhoneService } from './phone_service.ts';
-import { SimConnectivity } from './sim_connectivity.ts';
+import { SimApp } from './sim_app.ts';
+import { NetworkService, SimConnectivity } from './sim_connectivity.ts';
 import { SimMethodChannels } from './sim_method_channels.ts';
-import { SimSystemUi } from './sim_system_ui.ts';
+import { SimPermissions } from './sim_permissions.ts';
+import { InsetsService, KeyboardService, SimSystemUi } from './sim_system_ui.ts';
 
 /** The simulated phone: the platform services a desktop lacks, with their state and an event log. */
 export class SimPhone {
@@ -15,20 +18,43 @@ export class SimPhone {
   readonly systemUi: SimSystemUi;
   readonly methodChannels: SimMethodChannels;
   readonly systemNavigator: SystemNavigator;
+  readonly app: SimApp;
+  readonly permissions: SimPermissions;
   /** False once the user's back action left the app's only page. */
-  foreground = true;
+  get foreground(): boolean {
+    return this.app.foreground;
+  }
 
   constructor(readonly clock: Clock) {
     this.events = new SimEventLog(() => clock.nowMs());
     this.connectivity = new SimConnectivity(this.events);
     this.systemUi = new SimSystemUi(this.events);
     this.methodChannels = new SimMethodChannels(this.events);
-    this.systemNavigator = {
-      pop: () => {
-        this.foreground = false;
-        this.events.record('app.leftOnlyPage');
-      },
-    };
+    this.app = new SimApp(this.events);
+    this.systemNavigator = this.app.systemNavigator;
+    this.register(this.app);
+    this.register(new NetworkService(this.connectivity));
+    this.register(new KeyboardService(this.systemUi));
+    this.register(new InsetsService(this.systemUi));
+    this.permissions = new SimPermissions({
+      events: this.events,
+      nextAnswers: this.nextAnswers,
+      screens: () => this.systemScreens,
+      appName: () => 'tq-shell',
+    });
+    this.register(this.permissions);
+  }
+
+  private _systemScreens: SystemScreens | null = null;
+
+  /** Where the phone draws its own screens (permission dialogs, sheets); the host attaches it. */
+  get systemScreens(): SystemScreens {
+    if (!this._systemScreens) throw new Error('the phone has no screen to show a system screen on');
+    return this._systemScreens;
+  }
+
+  attachSystemScreens(screens: SystemScreens): void {
+    this._systemScreens = screens;
   }
 
   private readonly registry = new Map<string, PhoneService>();

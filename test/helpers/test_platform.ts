@@ -1,4 +1,5 @@
 import { AppContext } from '../../src/app/app_context.ts';
+import { NavigatorSystemScreens } from '../../src/host/navigator_system_screens.ts';
 import type {
   HttpClient,
   HttpClientFactory,
@@ -154,10 +155,13 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
     webViews,
     nativeUi: surface,
     methodChannels: phone.methodChannels,
+    permissions: phone.permissions,
     assets: { load: unavailable('assets') },
     debugMode: true,
     buildSettings: { TQ_H5_BASE_URL: 'https://h5.example.test/' },
     ...overrides,
   };
-  return { ctx: new AppContext(platform), phone, clock, lines, webViews, surface, http };
+  const ctx = new AppContext(platform);
+  phone.attachSystemScreens(new NavigatorSystemScreens(() => ctx.navigatorKey.currentState));
+  return { ctx, phone, clock, lines, webViews, surface, http };
 }
