@@ -16,6 +16,7 @@ const common = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
   'Access-Control-Allow-Headers': '*',
+  'Access-Control-Expose-Headers': 'Content-Range, Content-Length, Accept-Ranges',
 };
 const MiB = 1048576;
 
@@ -209,10 +210,10 @@ describe('FileBridgeInterceptor', () => {
     expect(lines).toContain(`[ERROR] FileBridgeInterceptor: 无效的 Range 请求格式 - ${range}`);
   });
 
-  it('looks the range up under exactly "Range"', async () => {
+  it.each(['Range', 'range', 'RANGE', 'rAnGe'])('finds the range header named %s', async (name) => {
     const { interceptor } = shell();
-    const res = (await interceptor.intercept(req(fileUrlFor(ten), { headers: { range: 'bytes=0-1' } })))!;
-    expect(res.statusCode).toBe(200);
+    const res = (await interceptor.intercept(req(fileUrlFor(ten), { headers: { [name]: 'bytes=0-1' } })))!;
+    expect([res.statusCode, res.headers['Content-Range']]).toEqual([206, 'bytes 0-1/10']);
   });
 
   it.each([

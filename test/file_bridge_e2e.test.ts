@@ -103,6 +103,19 @@ describe('file bridge from the page', () => {
     expect([a.status, a.statusText, a.contentRange, a.text]).toEqual([status, reason, contentRange, text]);
   });
 
+  it('takes a range header in lower case, and lets the page script read the range headers', async () => {
+    const got = await shell.page.evaluate(async (url) => {
+      const res = await fetch(url, { headers: { range: 'bytes=2-4' } });
+      return {
+        status: res.status,
+        text: await res.text(),
+        range: res.headers.get('content-range'),
+        accept: res.headers.get('accept-ranges'),
+      };
+    }, ten());
+    expect(got).toEqual({ status: 206, text: '234', range: 'bytes 2-4/10', accept: 'bytes' });
+  });
+
   it('serves the whole file with its MIME type, also through unencoded slashes', async () => {
     const a = await pageFetch(ten());
     expect([a.status, a.type, a.text, a.contentLength]).toEqual([200, 'text/plain', '0123456789', '10']);

@@ -64,6 +64,8 @@ function commonHeaders(): Record<string, string> {
     'Access-Control-Allow-Origin': '*',
     'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
     'Access-Control-Allow-Headers': '*',
+    // So a page's script (a PDF or HLS reader) can read them; media elements never needed it.
+    'Access-Control-Expose-Headers': 'Content-Range, Content-Length, Accept-Ranges',
   };
 }
 
@@ -76,6 +78,14 @@ function errorAnswer(statusCode: number, reasonPhrase: string): WebResourceRespo
     headers: commonHeaders(),
     data: new Uint8Array(0),
   };
+}
+
+/** A header's value by its name in any case, as HTTP has it; null when absent. */
+function headerValue(headers: Readonly<Record<string, string>>, lowerName: string): string | null {
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() === lowerName) return String(value);
+  }
+  return null;
 }
 
 /** A MiB figure as the log lines show it: integral values keep one decimal ("40.0"). */
@@ -141,9 +151,8 @@ export class FileBridgeInterceptor implements ResourceInterception {
           data: new Uint8Array(0),
         };
       }
-      if (Object.hasOwn(request.headers, 'Range')) {
-        return await this._range(path, String(request.headers.Range), mimeType, length);
-      }
+      const range = headerValue(request.headers, 'range');
+      if (range !== null) return await this._range(path, range, mimeType, length);
       return await this._wholeFile(path, mimeType, length);
     } catch (e) {
       // A read that fails half-way gets no answer: the request then fails in the web view.
