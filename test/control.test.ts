@@ -131,8 +131,8 @@ describe('control API on a launched shell', () => {
     expect(res.status).toBe(200);
     expect(res.json.foreground).toBe(true);
     expect(res.json.online).toBe(true);
-    expect(res.json.phone.network).toEqual(['wifi']);
-    expect(res.json.phone.viewPadding).toEqual(shell.phone.systemUi.viewPadding());
+    expect(res.json.phone.services.network).toEqual({ online: true, types: ['wifi'] });
+    expect(res.json.phone.services.insets).toEqual(shell.phone.systemUi.viewPadding());
     expect(res.json.baseUrl).toBe(shell.baseUrl);
     expect(res.json.url).toContain(new URL(shell.baseUrl).host);
     expect(Array.isArray(res.json.screens)).toBe(true);
@@ -178,59 +178,90 @@ describe('control API on a launched shell', () => {
   });
 
   it('switches the network off and on', async () => {
-    const off = await call('POST', '/api/network', { online: false });
+    const off = await call('POST', '/api/phone/network/set', { online: false });
     expect(off.status).toBe(200);
+    expect(off.json).toEqual({ online: false, types: ['none'] });
     expect(shell.phone.connectivity.online).toBe(false);
-    expect(shell.phone.connectivity.current).toEqual(['none']);
-    const on = await call('POST', '/api/network', { online: true, type: 'mobile' });
-    expect(on.json.network).toEqual(['mobile']);
+    const on = await call('POST', '/api/phone/network/set', { online: true, type: 'mobile' });
+    expect(on.json).toEqual({ online: true, types: ['mobile'] });
+    expect((await call('GET', '/api/phone/network')).json).toEqual(on.json);
     expect(shell.phone.connectivity.current).toEqual(['mobile']);
   });
 
   it('presses a control of a native screen by its label', async () => {
     // Losing the network on a loaded page brings up the error view with its reload button.
     await until('the page to finish loading', () => !covered(shell));
-    await call('POST', '/api/network', { online: false });
+    await call('POST', '/api/phone/network/set', { online: false });
     await until('the error view', () => shell.screens().some((s) => labels(s.root).includes('重新加载')));
     const before = shell.logs.length;
     const res = await call('POST', '/api/press', { label: '重新加载' });
     expect(res.status).toBe(200);
     expect(Array.isArray(res.json.screens)).toBe(true);
     expect(shell.logs.length).toBeGreaterThanOrEqual(before);
-    await call('POST', '/api/network', { online: true });
+    await call('POST', '/api/phone/network/set', { online: true });
   });
 
   it('queues next answers for the simulated phone', async () => {
-    const res = await call('POST', '/api/next-answers', { kind: 'permission.camera', answers: ['denied'] });
-    expect(res.json.nextAnswers).toEqual({ 'permission.camera': 1 });
-    expect(shell.phone.nextAnswers.take('permission.camera')).toBe('denied');
+    const res = await call('POST', '/api/next-answers', { kind: 'permissions.camera', answers: ['denied'] });
+    expect(res.json.nextAnswers).toEqual({ 'permissions.camera': 1 });
+    expect(shell.phone.nextAnswers.take('permissions.camera')).toBe('denied');
   });
 
   it('opens the keyboard and sets the insets', async () => {
-    expect((await call('POST', '/api/keyboard', { height: 300 })).json.keyboard).toBe(300);
+    expect((await call('POST', '/api/phone/keyboard/set', { height: 300 })).json).toEqual({
+      open: true,
+      height: 300,
+    });
     expect(shell.phone.systemUi.viewInsets().bottom).toBe(300);
-    await call('POST', '/api/keyboard', { height: 0 });
+    await call('POST', '/api/phone/keyboard/set', { height: 0 });
     const before = shell.phone.systemUi.viewPadding();
-    const res = await call('POST', '/api/insets', { top: 44 });
-    expect(res.json.viewPadding).toEqual({ ...before, top: 44 });
+    const res = await call('POST', '/api/phone/insets/set', { top: 44 });
+    expect(res.json).toEqual({ ...before, top: 44 });
     expect(shell.phone.systemUi.viewPadding().top).toBe(44);
   });
 
   it.each([
-    ['a negative keyboard height', 'POST', '/api/keyboard', { height: -1 }, 400, /height/],
-    ['an inset as text', 'POST', '/api/insets', { top: 'x' }, 400, /top/],
-    ['a body that is not JSON', 'POST', '/api/network', '{online:', 400, /not JSON/],
-    ['a JSON list as body', 'POST', '/api/network', '[true]', 400, /object/],
-    ['a missing "online"', 'POST', '/api/network', {}, 400, /online/],
-    ['"online" as text', 'POST', '/api/network', { online: 'yes' }, 400, /online/],
-    ['an unknown network type', 'POST', '/api/network', { online: true, type: '6g' }, 400, /type/],
+    ['a negative keyboard height', 'POST', '/api/phone/keyboard/set', { height: -1 }, 400, /height/],
+    ['an inset as text', 'POST', '/api/phone/insets/set', { top: 'x' }, 400, /top/],
+    ['a body that is not JSON', 'POST', '/api/phone/network/set', '{online:', 400, /not valid JSON/],
+    ['a JSON list as body', 'POST', '/api/phone/network/set', '[true]', 400, /object/],
+    ['a missing "online"', 'POST', '/api/phone/network/set', {}, 400, /online/],
+    ['"online" as text', 'POST', '/api/phone/network/set', { online: 'yes' }, 400, /online/],
+    ['an unknown network type', 'POST', '/api/phone/network/set', { online: true, type: '6g' }, 400, /type/],
+    ['an unknown field', 'POST', '/api/phone/network/set', { online: true, speed: 1 }, 400, /"speed"/],
     ['a press without a label', 'POST', '/api/press', {}, 400, /label/],
     ['a press of a label nobody shows', 'POST', '/api/press', { label: 'Nope' }, 404, /Nope/],
-    ['next answers without a list', 'POST', '/api/next-answers', { kind: 'x' }, 400, /answers/],
+    ['a field on a route that takes none', 'POST', '/api/back', { hard: true }, 400, /"hard"/],
+    [
+      'next answers without a list',
+      'POST',
+      '/api/next-answers',
+      { kind: 'permissions.camera' },
+      400,
+      /answers/,
+    ],
+    [
+      'an answer outside its schema',
+      'POST',
+      '/api/next-answers',
+      { kind: 'permissions.camera', answers: ['maybe'] },
+      400,
+      /answers\/0/,
+    ],
+    [
+      'an unknown next-answer kind',
+      'POST',
+      '/api/next-answers',
+      { kind: 'camera.teleport', answers: [1] },
+      400,
+      /known kinds: .*permissions\.camera/,
+    ],
+    ['an unknown phone service', 'GET', '/api/phone/teleporter', undefined, 404, /known: .*network/],
+    ['an unknown action', 'POST', '/api/phone/network/fly', {}, 404, /its actions: set/],
     ['a negative offset', 'GET', '/api/logs?since=-1', undefined, 400, /since/],
     ['an offset that is no number', 'GET', '/api/calls?since=abc', undefined, 400, /since/],
     ['an unknown endpoint', 'GET', '/api/teleport', undefined, 404, /unknown endpoint/],
-    ['the wrong method', 'GET', '/api/network', undefined, 405, /not allowed/],
+    ['the wrong method', 'GET', '/api/phone/network/set', undefined, 405, /not allowed/],
   ])('answers %s with a clear error', async (_what, method, path, body, status, message) => {
     const res = await call(method, path, body);
     expect(res.status).toBe(status);
@@ -247,7 +278,7 @@ describe('control API on a launched shell', () => {
       [['device', 'logs', '--since', '0'], /^|\n/],
       [['device', 'calls'], /locale\.setLocale/],
       [['device', 'keyboard', '0'], /keyboard closed/],
-      [['device', 'next-answer', 'scan.result', '{"text":"hi"}'], /scan\.result/],
+      [['device', 'next-answer', 'permissions.camera', '"granted"'], /permissions\.camera/],
       [['device', 'reload'], /reloading/],
     ])('%j answers from the running shell', async (args, output) => {
       const r = await runCli(args, env());

@@ -189,8 +189,8 @@ async function device(args: string[], io: Io): Promise<number> {
       if (mode === 'off' && type !== undefined) throw new UsageError('device network off takes no type');
       const body: Record<string, unknown> = { online: mode === 'on' };
       if (type !== undefined) body.type = type;
-      const r = (await request(info, 'POST', '/api/network', body)) as { network: string[] };
-      io.out(`network: ${r.network.join(', ')}`);
+      const r = (await request(info, 'POST', '/api/phone/network/set', body)) as { types: string[] };
+      io.out(`network: ${r.types.join(', ')}`);
       return 0;
     }
     case 'back': {
@@ -225,8 +225,8 @@ async function device(args: string[], io: Io): Promise<number> {
       const height = Number(raw);
       if (raw === undefined || !Number.isFinite(height) || height < 0)
         throw new UsageError('device keyboard needs a height ≥ 0');
-      const r = (await request(info, 'POST', '/api/keyboard', { height })) as { keyboard: number };
-      io.out(r.keyboard > 0 ? `keyboard open, ${r.keyboard} high` : 'keyboard closed');
+      const r = (await request(info, 'POST', '/api/phone/keyboard/set', { height })) as { height: number };
+      io.out(r.height > 0 ? `keyboard open, ${r.height} high` : 'keyboard closed');
       return 0;
     }
     case 'next-answer': {

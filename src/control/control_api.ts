@@ -1,9 +1,13 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import swagger from '@fastify/swagger';
+import { type TSchema, Type } from '@sinclair/typebox';
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ShellHandle } from '../host/launch_types.ts';
-import type { ConnectivityResult } from '../platform/connectivity.ts';
+import { type JsonSchema, PhoneActionError, type PhoneService } from '../sim/phone_service.ts';
 
 export interface ControlApiOptions {
   /** 0 or absent: a random free port. */
@@ -31,23 +35,48 @@ export class ApiError extends Error {
   }
 }
 
-const connectivityTypes: readonly ConnectivityResult[] = [
-  'wifi',
-  'mobile',
-  'ethernet',
-  'vpn',
-  'bluetooth',
-  'other',
-];
 const maxBodyBytes = 1 << 20;
+/** Phone actions may carry a file's bytes (storage put). */
+const maxActionBodyBytes = 64 << 20;
+/** Bursts of changes (a page load, a run of sim events) reach the stream as one `state`. */
+const stateCoalesceMs = 50;
 const panelHtml = readFileSync(new URL('./panel.html', import.meta.url), 'utf8');
 
-type Body = Record<string, unknown>;
-interface Route {
-  method: 'GET' | 'POST';
-  /** The panel page and the event stream may carry the token in the query, as a browser cannot set headers there. */
-  queryToken?: boolean;
-  run(req: IncomingMessage, res: ServerResponse, url: URL, body: Body): Promise<unknown>;
+/** Bodies are checked as sent: no type coercion, no silently dropped fields. */
+const bodyAjv = new Ajv({ allErrors: false, strict: false, coerceTypes: false, useDefaults: true });
+/** Query strings are text: numbers are read from it. */
+const queryAjv = new Ajv({ allErrors: false, strict: false, coerceTypes: true, useDefaults: true });
+
+/** One clear sentence for the first schema error, naming the field. */
+export function describeSchemaErrors(errors: readonly ErrorObject[], where: string): string {
+  const e = errors[0];
+  if (!e) return `${where} is not valid`;
+  const at = `${where}${e.instancePath}`;
+  const params = e.params as Record<string, unknown>;
+  switch (e.keyword) {
+    case 'additionalProperties':
+      return `${at} has an unknown field "${String(params.additionalProperty)}"`;
+    case 'required':
+      return `${at} needs the field "${String(params.missingProperty)}"`;
+    case 'enum':
+      return `${at} must be one of ${(params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}`;
+    default:
+      return `${at} ${e.message ?? 'is not valid'}`;
+  }
+}
+
+const sinceQuery = Type.Object(
+  { since: Type.Optional(Type.Integer({ minimum: 0, description: 'the first absolute index wanted' })) },
+  { additionalProperties: false },
+);
+const bearer: Record<string, string[]>[] = [{ bearer: [] }];
+const tokenInQuery: Record<string, string[]>[] = [{ bearer: [] }, { token: [] }];
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The panel page and the event stream may carry the token in the query: a browser cannot set headers there. */
+    queryToken?: boolean;
+  }
 }
 
 /** HTTP + JSON control of a running shell on loopback, guarded by a bearer token. */
@@ -58,145 +87,406 @@ export async function startControlApi(
   const token = options.token ?? randomBytes(24).toString('base64url');
   const tokenDigest = digest(token);
   const streams = new Set<ServerResponse>();
+  let allowedHosts = new Set<string>();
 
-  const routes: Record<string, Route> = {
-    'GET /panel': {
-      method: 'GET',
-      queryToken: true,
-      run: async (_req, res) => {
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-        res.end(panelHtml);
-        return undefined;
-      },
-    },
-    'GET /api/state': { method: 'GET', run: async () => state(shell) },
-    'GET /api/screens': { method: 'GET', run: async () => ({ screens: shell.screens() }) },
-    'POST /api/network': {
-      method: 'POST',
-      run: async (_req, _res, _url, body) => {
-        const online = body.online;
-        if (typeof online !== 'boolean') throw new ApiError(400, 'field "online" must be true or false');
-        const type = body.type ?? 'wifi';
-        if (typeof type !== 'string' || !connectivityTypes.includes(type as ConnectivityResult))
-          throw new ApiError(400, `field "type" must be one of ${connectivityTypes.join(', ')}`);
-        shell.phone.connectivity.setOnline(online, type as ConnectivityResult);
-        return { network: shell.phone.connectivity.current };
-      },
-    },
-    'POST /api/back': {
-      method: 'POST',
-      run: async () => {
-        await shell.back();
-        return { ok: true, foreground: shell.phone.foreground };
-      },
-    },
-    'POST /api/reload': {
-      method: 'POST',
-      run: async () => {
-        const controller = shell.ctx.mainWebViewController;
-        if (controller) await controller.reload();
-        else await shell.page.reload({ waitUntil: 'commit' });
-        return { ok: true };
-      },
-    },
-    'POST /api/press': {
-      method: 'POST',
-      run: async (_req, _res, _url, body) => {
-        const label = body.label;
-        if (typeof label !== 'string' || label === '')
-          throw new ApiError(400, 'field "label" must be a text');
+  const app = Fastify({
+    bodyLimit: maxBodyBytes,
+    routerOptions: { ignoreTrailingSlash: true },
+    schemaErrorFormatter: (errors, dataVar) => new Error(describeSchemaErrors(errors, dataVar)),
+  });
+  // Records may hold bytes, big numbers or cycles.
+  app.setReplySerializer((payload) => safeJson(payload));
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? bodyAjv : queryAjv).compile(schema as object),
+  );
+  // An empty body is an empty object, so actions without fields need no "{}".
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, {});
+    jsonParser(req, text, (err, value) => {
+      if (err) {
+        let why = 'it holds a "__proto__" or "constructor" key';
         try {
-          await shell.press(label);
+          JSON.parse(text);
         } catch (e) {
-          throw new ApiError(404, e instanceof Error ? e.message : String(e));
+          why = e instanceof Error ? e.message : String(e);
         }
-        return { ok: true, screens: shell.screens() };
+        return done(new ApiError(400, `body is not valid JSON: ${why}`), undefined);
+      }
+      done(null, value);
+    });
+  });
+
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: {
+        title: 'tq-shell control API',
+        version: '1',
+        description:
+          'Controls a running shell and its simulated phone. Loopback only; every request needs the bearer token.',
+      },
+      components: {
+        securitySchemes: {
+          bearer: { type: 'http', scheme: 'bearer' },
+          token: { type: 'apiKey', in: 'query', name: 'token' },
+        },
+      },
+      security: bearer,
+    },
+  });
+
+  // Every route, for telling a wrong method (405) from an unknown path (404).
+  const known: { method: string; pattern: RegExp }[] = [];
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    const pattern = new RegExp(
+      `^${route.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:[^/]+/g, '[^/]+')}/?$`,
+    );
+    for (const method of methods) known.push({ method, pattern });
+  });
+
+  app.addHook('onRequest', async (req) => {
+    // Only loopback names: a page on a foreign name resolving to 127.0.0.1 (DNS rebinding) is turned away.
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (!allowedHosts.has(host))
+      throw new ApiError(403, `requests must be addressed to this machine's loopback, not "${host}"`);
+    if (!authorized(req, req.routeOptions.config?.queryToken === true))
+      throw new ApiError(401, 'missing or wrong token');
+  });
+  // Actions without fields may be posted without a body.
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && req.body === undefined) req.body = {};
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+    let status = 500;
+    if (err instanceof ApiError || err instanceof PhoneActionError) status = err.status;
+    else if (err.validation) status = 400;
+    else if (typeof err.statusCode === 'number' && err.statusCode >= 400) status = err.statusCode;
+    reply.code(status).header('cache-control', 'no-store').send({ error: err.message });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '/';
+    const status = known.some((r) => r.pattern.test(path)) ? 405 : 404;
+    reply.code(status).send({
+      error:
+        status === 405
+          ? `method ${req.method} not allowed on ${path}`
+          : `unknown endpoint ${req.method} ${path}`,
+    });
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  function authorized(req: FastifyRequest, queryAllowed: boolean): boolean {
+    const header = req.headers.authorization;
+    let given: string | null = null;
+    if (typeof header === 'string' && header.startsWith('Bearer ')) given = header.slice(7).trim();
+    else if (queryAllowed) {
+      const q = (req.query as Record<string, unknown> | undefined)?.token;
+      if (typeof q === 'string') given = q;
+    }
+    // Digests have equal length, so the comparison takes the same time whatever was sent.
+    return given !== null && timingSafeEqual(digest(given), tokenDigest);
+  }
+
+  const phone = shell.phone;
+
+  app.get(
+    '/panel',
+    {
+      config: { queryToken: true },
+      schema: { summary: 'The device panel (HTML)', tags: ['panel'], security: tokenInQuery },
+    },
+    async (_req, reply) => reply.type('text/html; charset=utf-8').send(panelHtml),
+  );
+  app.get('/api/openapi.json', { schema: { summary: 'This document', tags: ['api'] } }, async () =>
+    app.swagger(),
+  );
+  app.get(
+    '/api/state',
+    {
+      schema: { summary: 'The phone, the page, the native screens and the history counts', tags: ['shell'] },
+    },
+    async () => shellState(shell),
+  );
+  app.get(
+    '/api/screens',
+    { schema: { summary: 'The open native screens, bottom to top', tags: ['shell'] } },
+    async () => ({ screens: shell.screens() }),
+  );
+  app.post(
+    '/api/back',
+    {
+      schema: {
+        summary: "The phone's system back action",
+        tags: ['shell'],
+        body: Type.Object({}, { additionalProperties: false }),
       },
     },
-    'POST /api/next-answers': {
-      method: 'POST',
-      run: async (_req, _res, _url, body) => {
-        const kind = body.kind;
-        if (typeof kind !== 'string' || kind === '') throw new ApiError(400, 'field "kind" must be a text');
-        if (body.clear === true) shell.phone.nextAnswers.clear(kind);
-        else {
-          if (!Array.isArray(body.answers)) throw new ApiError(400, 'field "answers" must be a list');
-          shell.phone.nextAnswers.set(kind, ...body.answers);
-        }
-        return { nextAnswers: shell.phone.nextAnswers.pending() };
+    async () => {
+      await shell.back();
+      return { ok: true, foreground: phone.foreground };
+    },
+  );
+  app.post(
+    '/api/reload',
+    {
+      schema: {
+        summary: 'Reloads the main web view',
+        tags: ['shell'],
+        body: Type.Object({}, { additionalProperties: false }),
       },
     },
-    'POST /api/keyboard': {
-      method: 'POST',
-      run: async (_req, _res, _url, body) => {
-        const height = body.height;
-        if (typeof height !== 'number' || !Number.isFinite(height) || height < 0)
-          throw new ApiError(400, 'field "height" must be a number ≥ 0 (0 closes the keyboard)');
-        shell.phone.systemUi.setKeyboardHeight(height);
-        return { keyboard: shell.phone.systemUi.viewInsets().bottom };
+    async () => {
+      const controller = shell.ctx.mainWebViewController;
+      if (controller) await controller.reload();
+      else await shell.page.reload({ waitUntil: 'commit' });
+      return { ok: true };
+    },
+  );
+  app.post(
+    '/api/press',
+    {
+      schema: {
+        summary: 'Presses the topmost enabled control with this label (404 when none is shown)',
+        tags: ['shell'],
+        body: Type.Object({ label: Type.String({ minLength: 1 }) }, { additionalProperties: false }),
       },
     },
-    'POST /api/insets': {
-      method: 'POST',
-      run: async (_req, _res, _url, body) => {
-        const padding = { ...shell.phone.systemUi.viewPadding() };
-        for (const side of ['top', 'right', 'bottom', 'left'] as const) {
-          const v = body[side];
-          if (v === undefined) continue;
-          if (typeof v !== 'number' || !Number.isFinite(v) || v < 0)
-            throw new ApiError(400, `field "${side}" must be a number ≥ 0`);
-          padding[side] = v;
-        }
-        shell.phone.systemUi.setViewPadding(padding);
-        return { viewPadding: shell.phone.systemUi.viewPadding() };
+    async (req) => {
+      const { label } = req.body as { label: string };
+      try {
+        await shell.press(label);
+      } catch (e) {
+        throw new ApiError(404, e instanceof Error ? e.message : String(e));
+      }
+      return { ok: true, screens: shell.screens() };
+    },
+  );
+
+  // The phone: one scheme for every service.
+  app.get(
+    '/api/phone',
+    { schema: { summary: "Every phone service's state and the queued next answers", tags: ['phone'] } },
+    async () => phoneState(shell),
+  );
+  app.get(
+    '/api/services',
+    {
+      schema: {
+        summary: 'The phone services with their actions (body schemas) and next-answer kinds',
+        tags: ['phone'],
       },
     },
-    'GET /api/logs': {
-      method: 'GET',
-      run: async (_req, _res, url) => history(url, 'logs', shell.logs, shell.dropped.logs),
-    },
-    'GET /api/calls': {
-      method: 'GET',
-      run: async (_req, _res, url) => history(url, 'calls', shell.bridgeCalls, shell.dropped.bridgeCalls),
-    },
-    'GET /api/pushes': {
-      method: 'GET',
-      run: async (_req, _res, url) => history(url, 'pushes', shell.pushes, shell.dropped.pushes),
-    },
-    'GET /api/sim-events': {
-      method: 'GET',
-      run: async (_req, _res, url) => history(url, 'events', shell.phone.events.all(), 0),
-    },
-    'GET /api/events': {
-      method: 'GET',
-      queryToken: true,
-      run: async (_req, res) => {
-        res.writeHead(200, {
-          'content-type': 'text/event-stream; charset=utf-8',
-          'cache-control': 'no-store',
-          connection: 'keep-alive',
-        });
-        res.write(': tq-shell events\n\n');
-        streams.add(res);
-        res.on('close', () => streams.delete(res));
-        send(res, 'state', await state(shell));
-        return undefined;
-      },
-    },
+    async () => ({ services: phone.services.map(describeService) }),
+  );
+  const serviceNamed = (name: string): PhoneService => {
+    const s = phone.service(name);
+    if (!s)
+      throw new ApiError(
+        404,
+        `unknown phone service "${name}"; known: ${phone.services.map((x) => x.name).join(', ')}`,
+      );
+    return s;
   };
+  const runAction = async (service: PhoneService, actionName: string, body: unknown) => {
+    const action = Object.hasOwn(service.actions, actionName) ? service.actions[actionName] : undefined;
+    if (!action)
+      throw new ApiError(
+        404,
+        `phone service "${service.name}" has no action "${actionName}"; its actions: ${Object.keys(service.actions).join(', ') || '(none)'}`,
+      );
+    const result = await action.run(body as Record<string, unknown>);
+    // An action answers what it made (a stored file's path), else the service's new state.
+    return result === undefined ? service.state() : result;
+  };
+  for (const service of phone.services) {
+    app.get(
+      `/api/phone/${service.name}`,
+      { schema: { summary: `The state of the phone's ${service.name}`, tags: ['phone'] } },
+      async () => service.state(),
+    );
+    for (const [actionName, action] of Object.entries(service.actions)) {
+      app.post(
+        `/api/phone/${service.name}/${actionName}`,
+        {
+          bodyLimit: maxActionBodyBytes,
+          schema: { summary: action.summary, tags: ['phone'], body: action.body as TSchema },
+        },
+        async (req) => runAction(service, actionName, req.body),
+      );
+    }
+  }
+  // Services registered after the API started are reached here; their bodies are checked the same way.
+  app.get(
+    '/api/phone/:service',
+    {
+      schema: {
+        summary: 'The state of a phone service',
+        tags: ['phone'],
+        params: Type.Object({ service: Type.String() }),
+      },
+    },
+    async (req) => serviceNamed((req.params as { service: string }).service).state(),
+  );
+  app.post(
+    '/api/phone/:service/:action',
+    {
+      bodyLimit: maxActionBodyBytes,
+      schema: {
+        summary: 'Acts on a phone service; the body follows the action’s schema (see /api/services)',
+        tags: ['phone'],
+        params: Type.Object({ service: Type.String(), action: Type.String() }),
+      },
+    },
+    async (req) => {
+      const p = req.params as { service: string; action: string };
+      const service = serviceNamed(p.service);
+      const action = Object.hasOwn(service.actions, p.action) ? service.actions[p.action] : undefined;
+      if (action) check(action.body, req.body ?? {}, 'body');
+      return runAction(service, p.action, req.body ?? {});
+    },
+  );
+
+  app.get(
+    '/api/next-answers',
+    {
+      schema: {
+        summary: 'The kinds of next answers, what each answer may be, and how many are queued',
+        tags: ['phone'],
+      },
+    },
+    async () => nextAnswerState(shell),
+  );
+  app.post(
+    '/api/next-answers',
+    {
+      schema: {
+        summary: 'Queues answers for the next requests of a kind, or clears them',
+        tags: ['phone'],
+        body: Type.Object(
+          {
+            kind: Type.String({ minLength: 1 }),
+            answers: Type.Optional(Type.Array(Type.Unknown())),
+            clear: Type.Optional(Type.Literal(true)),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (req) => {
+      const body = req.body as { kind: string; answers?: unknown[]; clear?: true };
+      const kinds = phone.nextAnswerKinds();
+      const kind = kinds.find((k) => k.kind === body.kind);
+      if (!kind)
+        throw new ApiError(
+          400,
+          `unknown next-answer kind "${body.kind}"; known kinds: ${kinds.map((k) => k.kind).join(', ') || '(none)'}`,
+        );
+      if (body.clear === true) {
+        if (body.answers !== undefined)
+          throw new ApiError(400, 'body takes either "answers" or "clear", not both');
+        phone.nextAnswers.clear(body.kind);
+      } else {
+        if (body.answers === undefined)
+          throw new ApiError(400, 'body needs the field "answers" (or "clear": true)');
+        body.answers.forEach((a, i) => {
+          check(kind.answer, a, `answers/${i}`);
+        });
+        phone.nextAnswers.set(body.kind, ...body.answers);
+      }
+      return { nextAnswers: phone.nextAnswers.pending() };
+    },
+  );
+
+  // Histories: absolute indices count from the first entry ever kept, dropped ones included.
+  const historyRoute = (
+    path: string,
+    key: string,
+    summary: string,
+    get: () => [readonly unknown[], number],
+  ) =>
+    app.get(path, { schema: { summary, tags: ['history'], querystring: sinceQuery } }, async (req) => {
+      const since = (req.query as { since?: number }).since ?? 0;
+      const [list, dropped] = get();
+      return { since, next: dropped + list.length, [key]: list.slice(Math.max(0, since - dropped)) };
+    });
+  historyRoute('/api/logs', 'logs', 'Console lines from an absolute index on', () => [
+    shell.logs,
+    shell.dropped.logs,
+  ]);
+  historyRoute('/api/calls', 'calls', 'Bridge calls from an absolute index on', () => [
+    shell.bridgeCalls,
+    shell.dropped.bridgeCalls,
+  ]);
+  historyRoute('/api/pushes', 'pushes', 'Scripts pushed into the page from an absolute index on', () => [
+    shell.pushes,
+    shell.dropped.pushes,
+  ]);
+  historyRoute(
+    '/api/sim-events',
+    'events',
+    'What the system asked of the phone, from an absolute index on',
+    () => [phone.events.all(), simEventsDropped(shell)],
+  );
+
+  app.get(
+    '/api/events',
+    {
+      config: { queryToken: true },
+      schema: {
+        summary: 'Server-Sent Events: state, log, call, push, sim',
+        tags: ['history'],
+        security: tokenInQuery,
+      },
+    },
+    (_req: FastifyRequest, reply: FastifyReply) => {
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+      });
+      res.write(': tq-shell events\n\n');
+      streams.add(res);
+      res.on('close', () => streams.delete(res));
+      send(res, 'state', shellState(shell));
+    },
+  );
 
   const broadcast = (event: string, data: unknown) => {
-    for (const res of streams) send(res, event, data);
+    if (streams.size === 0) return;
+    const text = frame(event, data);
+    for (const res of streams) res.write(text);
   };
+  let stateTimer: ReturnType<typeof setTimeout> | null = null;
+  const stateChanged = () => {
+    if (stateTimer !== null || streams.size === 0) return;
+    stateTimer = setTimeout(() => {
+      stateTimer = null;
+      broadcast('state', shellState(shell));
+    }, stateCoalesceMs);
+  };
+  const onNavigated = (f: { parentFrame(): unknown }) => {
+    if (f.parentFrame() === null) stateChanged();
+  };
+  shell.page.on('framenavigated', onNavigated);
   const unsubscribe = [
-    shell.onLog((line) => broadcast('log', { index: shell.dropped.logs + indexOf(shell.logs, line), line })),
-    shell.onBridgeCall((call) =>
-      broadcast('call', { index: shell.dropped.bridgeCalls + indexOf(shell.bridgeCalls, call), ...call }),
-    ),
-    shell.onPush((push) =>
-      broadcast('push', { index: shell.dropped.pushes + indexOf(shell.pushes, push), ...push }),
-    ),
-    shell.phone.events.subscribe((e) => broadcast('sim', e)),
+    shell.onLog((line, index) => broadcast('log', { index, line })),
+    shell.onBridgeCall((call, index) => broadcast('call', { index, ...call })),
+    shell.onPush((push, index) => broadcast('push', { index, ...push })),
+    shell.onScreensChanged(stateChanged),
+    phone.events.subscribe((e) => {
+      broadcast('sim', e);
+      stateChanged();
+    }),
+    () => shell.page.off('framenavigated', onNavigated),
   ];
   // Keeps idle streams alive through proxies and lets closed ones be noticed.
   const heartbeat = setInterval(() => {
@@ -204,45 +494,9 @@ export async function startControlApi(
   }, 15_000);
   heartbeat.unref();
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((e) => {
-      const status = e instanceof ApiError ? e.status : 500;
-      const message = e instanceof Error ? e.message : String(e);
-      if (!res.headersSent) json(res, status, { error: message });
-      else res.end();
-    });
-  });
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const path = url.pathname.replace(/\/+$/, '') || '/';
-    const route = routes[`${req.method} ${path}`];
-    if (!authorized(req, url, route?.queryToken === true)) throw new ApiError(401, 'missing or wrong token');
-    if (!route) {
-      const known = Object.keys(routes).some((k) => k.endsWith(` ${path}`));
-      throw known
-        ? new ApiError(405, `method ${req.method} not allowed on ${path}`)
-        : new ApiError(404, `unknown endpoint ${req.method} ${path}`);
-    }
-    const body = route.method === 'POST' ? await readJson(req) : {};
-    const result = await route.run(req, res, url, body);
-    if (result !== undefined) json(res, 200, result);
-  }
-
-  function authorized(req: IncomingMessage, url: URL, queryAllowed: boolean): boolean {
-    const header = req.headers.authorization;
-    let given: string | null = null;
-    if (typeof header === 'string' && header.startsWith('Bearer ')) given = header.slice(7).trim();
-    else if (queryAllowed) given = url.searchParams.get('token');
-    // Digests have equal length, so the comparison takes the same time whatever was sent.
-    return given !== null && timingSafeEqual(digest(given), tokenDigest);
-  }
-
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, '127.0.0.1', () => ok());
-  });
-  const { port } = server.address() as AddressInfo;
+  await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
   const url = `http://127.0.0.1:${port}/`;
   return {
     url,
@@ -250,18 +504,65 @@ export async function startControlApi(
     panelUrl: `${url}panel?token=${encodeURIComponent(token)}`,
     close: async () => {
       clearInterval(heartbeat);
+      if (stateTimer !== null) clearTimeout(stateTimer);
       for (const u of unsubscribe) u();
       for (const res of streams) res.end();
       streams.clear();
-      await new Promise<void>((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      });
+      app.server.closeAllConnections();
+      await app.close();
     },
   };
 }
 
-async function state(shell: ShellHandle): Promise<Record<string, unknown>> {
+const validators = new WeakMap<object, ValidateFunction>();
+
+/** Checks a value against a service's schema; 400 with the first problem otherwise. */
+function check(schema: JsonSchema, value: unknown, where: string): void {
+  let validate = validators.get(schema);
+  if (!validate) {
+    validate = bodyAjv.compile(schema as object);
+    validators.set(schema, validate);
+  }
+  if (!validate(value)) throw new ApiError(400, describeSchemaErrors(validate.errors ?? [], where));
+}
+
+function describeService(s: PhoneService) {
+  return {
+    name: s.name,
+    actions: Object.entries(s.actions).map(([name, a]) => ({ name, summary: a.summary, body: a.body })),
+    nextAnswerKinds: s.nextAnswerKinds ?? [],
+  };
+}
+
+/** Every service's state by name, and the queued next answers. */
+export function phoneState(shell: ShellHandle): Record<string, unknown> {
+  const services: Record<string, unknown> = {};
+  for (const s of shell.phone.services) {
+    try {
+      services[s.name] = s.state();
+    } catch (e) {
+      services[s.name] = { error: e instanceof Error ? e.message : String(e) };
+    }
+  }
+  return { services, nextAnswers: shell.phone.nextAnswers.pending() };
+}
+
+function nextAnswerState(shell: ShellHandle) {
+  const pending = shell.phone.nextAnswers.pending();
+  return {
+    kinds: shell.phone
+      .nextAnswerKinds()
+      .map((k) => ({ kind: k.kind, summary: k.summary, answer: k.answer, queued: pending[k.kind] ?? 0 })),
+    nextAnswers: pending,
+  };
+}
+
+function simEventsDropped(shell: ShellHandle): number {
+  const d = (shell.phone.events as { dropped?: unknown }).dropped;
+  return typeof d === 'number' ? d : 0;
+}
+
+function shellState(shell: ShellHandle): Record<string, unknown> {
   let url: string | null = null;
   try {
     url = shell.page.isClosed() ? null : shell.page.url();
@@ -269,7 +570,7 @@ async function state(shell: ShellHandle): Promise<Record<string, unknown>> {
     url = null;
   }
   return {
-    phone: shell.phone.state(),
+    phone: phoneState(shell),
     foreground: shell.phone.foreground,
     online: shell.phone.connectivity.online,
     baseUrl: shell.baseUrl,
@@ -279,62 +580,21 @@ async function state(shell: ShellHandle): Promise<Record<string, unknown>> {
       logs: shell.dropped.logs + shell.logs.length,
       calls: shell.dropped.bridgeCalls + shell.bridgeCalls.length,
       pushes: shell.dropped.pushes + shell.pushes.length,
+      simEvents: simEventsDropped(shell) + shell.phone.events.all().length,
     },
   };
-}
-
-/** Where a just-reported item sits in its list, whether the list got it before or after the report. */
-function indexOf<T>(list: readonly T[], item: T): number {
-  return list.length > 0 && list[list.length - 1] === item ? list.length - 1 : list.length;
-}
-
-/** The entries from `since` on; indices count from the first entry ever kept, dropped ones included. */
-function history(url: URL, key: string, list: readonly unknown[], dropped: number) {
-  const since = sinceParam(url);
-  return { since, next: dropped + list.length, [key]: list.slice(Math.max(0, since - dropped)) };
-}
-
-function sinceParam(url: URL): number {
-  const raw = url.searchParams.get('since');
-  if (raw === null || raw === '') return 0;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new ApiError(400, 'query "since" must be a whole number ≥ 0');
-  return n;
-}
-
-async function readJson(req: IncomingMessage): Promise<Body> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxBodyBytes) throw new ApiError(413, 'body too large');
-    chunks.push(chunk);
-  }
-  const text = Buffer.concat(chunks).toString('utf8').trim();
-  if (text === '') return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (e) {
-    throw new ApiError(400, `body is not JSON: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value))
-    throw new ApiError(400, 'body must be a JSON object');
-  return value as Body;
 }
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-function json(res: ServerResponse, status: number, value: unknown): void {
-  const text = safeJson(value);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(text);
+function frame(event: string, data: unknown): string {
+  return `event: ${event}\ndata: ${safeJson(data)}\n\n`;
 }
 
 function send(res: ServerResponse, event: string, data: unknown): void {
-  res.write(`event: ${event}\ndata: ${safeJson(data)}\n\n`);
+  res.write(frame(event, data));
 }
 
 /** JSON of values that may hold bytes, big numbers or cycles. */

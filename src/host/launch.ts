@@ -22,11 +22,13 @@ class Feed<T> {
   readonly items: T[] = [];
   /** How many of the oldest items were let go. */
   dropped = 0;
-  private readonly listeners = new Set<(item: T) => void>();
+  private readonly listeners = new Set<(item: T, index: number) => void>();
 
   constructor(private readonly limit: number) {}
 
   push(item: T): void {
+    // Its absolute index, kept as it is added: listeners need not search the history for it.
+    const index = this.dropped + this.items.length;
     this.items.push(item);
     // A shell runs for hours: let the oldest tenth go rather than grow without bound.
     if (this.items.length > this.limit) {
@@ -36,14 +38,14 @@ class Feed<T> {
     }
     for (const l of [...this.listeners]) {
       try {
-        l(item);
+        l(item, index);
       } catch {
         // A listener's failure is its own.
       }
     }
   }
 
-  listen(listener: (item: T) => void): () => void {
+  listen(listener: (item: T, index: number) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -78,8 +80,12 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
 
   // Keep the app's press handler so the control API presses a control the way a click does.
   let pressControl: (id: string) => void = () => {};
+  const screensChanged = new Set<() => void>();
   const nativeUi: NativeUiSurface = {
-    render: (screens) => host.nativeUi.render(screens),
+    render: (screens) => {
+      host.nativeUi.render(screens);
+      for (const l of [...screensChanged]) l();
+    },
     onControlPressed: (handler) => {
       pressControl = handler;
       host.nativeUi.onControlPressed(handler);
@@ -150,6 +156,10 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
         });
       }),
     screens: () => app.screens,
+    onScreensChanged: (l) => {
+      screensChanged.add(l);
+      return () => screensChanged.delete(l);
+    },
     press: async (label) => {
       const screens = app.screens;
       for (let i = screens.length - 1; i >= 0; i--) {

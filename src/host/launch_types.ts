@@ -49,13 +49,16 @@ export interface ShellHandle {
   readonly pushes: readonly PushRecord[];
   /** The histories above are bounded: how many of their oldest entries are gone. */
   readonly dropped: { readonly logs: number; readonly bridgeCalls: number; readonly pushes: number };
-  onLog(listener: (line: string) => void): () => void;
-  onBridgeCall(listener: (call: BridgeCallRecord) => void): () => void;
-  onPush(listener: (push: PushRecord) => void): () => void;
+  /** Listeners get each new entry with its absolute index (dropped entries included). */
+  onLog(listener: (line: string, index: number) => void): () => void;
+  onBridgeCall(listener: (call: BridgeCallRecord, index: number) => void): () => void;
+  onPush(listener: (push: PushRecord, index: number) => void): () => void;
   /** Resolves with the first line (already logged or to come) that contains or matches `pattern`. */
   waitForLog(pattern: string | RegExp, timeoutMs?: number): Promise<string>;
   /** The open native screens, bottom to top. */
   screens(): readonly UiScreen[];
+  /** Told after each render of the native screens. */
+  onScreensChanged(listener: () => void): () => void;
   /** Presses the topmost enabled control with this label; throws when none is shown. */
   press(label: string): Promise<void>;
   /** The phone's system back action. */
