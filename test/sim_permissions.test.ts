@@ -44,7 +44,7 @@ describe('permissions on the simulated phone', () => {
     const answer = t.ctx.platform.permissions.request('camera');
     await flushMicrotasks();
     expect(textsOf(t.dialogs())).toEqual([
-      '要允许“tq-shell”拍摄照片和录制视频吗？',
+      '要允许“tq_app”拍摄照片和录制视频吗？',
       '允许',
       '拒绝',
       '拒绝且不再询问',

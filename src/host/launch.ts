@@ -3,6 +3,7 @@ import { AppContext } from '../app/app_context.ts';
 import { main } from '../main.ts';
 import type { Platform } from '../platform/index.ts';
 import type { NativeUiSurface, UiNode } from '../platform/native_ui.ts';
+import { packageBuildSettings } from '../sim/sim_device.ts';
 import { SimPhone } from '../sim/sim_phone.ts';
 import { launchChromiumHost } from './chromium/chromium_host.ts';
 import type { BridgeCallRecord, LaunchOptions, PushRecord, ShellHandle } from './launch_types.ts';
@@ -94,7 +95,10 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   };
 
   const clock = new RealClock();
-  const phone = new SimPhone(clock);
+  // The package's name and version are build settings, as the H5 base URL is.
+  const buildSettings: Record<string, string | undefined> = { TQ_H5_BASE_URL: baseUrl };
+  for (const [key] of Object.values(packageBuildSettings)) buildSettings[key] = process.env[key];
+  const phone = new SimPhone(clock, buildSettings);
   const platform: Platform = {
     clock,
     console: { print: (line) => logs.push(line) },
@@ -107,9 +111,12 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     nativeUi,
     methodChannels: phone.methodChannels,
     permissions: phone.permissions,
+    deviceInfo: phone.device,
+    packageInfo: phone.device,
+    urlLauncher: phone.apps,
     assets,
     debugMode: options.debug ?? false,
-    buildSettings: { TQ_H5_BASE_URL: baseUrl },
+    buildSettings,
   };
   const ctx = new AppContext(platform);
   phone.attachSystemScreens(new NavigatorSystemScreens(() => ctx.navigatorKey.currentState));

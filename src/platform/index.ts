@@ -2,13 +2,16 @@ import type { AssetBundle } from './assets.ts';
 import type { Clock } from './clock.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { ConsoleSink } from './console.ts';
+import type { DeviceInfoService } from './device_info.ts';
 import type { FileSystem } from './file_system.ts';
 import type { HttpClientFactory } from './http.ts';
 import type { MethodChannels } from './method_channel.ts';
 import type { NativeUiSurface } from './native_ui.ts';
+import type { PackageInfoService } from './package_info.ts';
 import type { PermissionService } from './permissions.ts';
 import type { SystemNavigator } from './system_navigator.ts';
 import type { SystemUi } from './system_ui.ts';
+import type { UrlLauncher } from './url_launcher.ts';
 import type { WebViewFactory } from './webview.ts';
 
 /** Every platform service one shell uses. A host fills it in; the system only reads it. */
@@ -24,6 +27,9 @@ export interface Platform {
   readonly nativeUi: NativeUiSurface;
   readonly methodChannels: MethodChannels;
   readonly permissions: PermissionService;
+  readonly deviceInfo: DeviceInfoService;
+  readonly packageInfo: PackageInfoService;
+  readonly urlLauncher: UrlLauncher;
   readonly assets: AssetBundle;
   /** A debug run prints debug lines; a release run does not. */
   readonly debugMode: boolean;

@@ -5,9 +5,12 @@ import { SimEventLog } from './event_log.ts';
 import { NextAnswers } from './next_answers.ts';
 import type { NextAnswerKind, PhoneService } from './phone_service.ts';
 import { SimApp } from './sim_app.ts';
+import { SimApps } from './sim_apps.ts';
 import { NetworkService, SimConnectivity } from './sim_connectivity.ts';
+import { SimDevice } from './sim_device.ts';
 import { SimMethodChannels } from './sim_method_channels.ts';
 import { SimPermissions } from './sim_permissions.ts';
+import { SimSettings } from './sim_settings.ts';
 import { InsetsService, KeyboardService, SimSystemUi } from './sim_system_ui.ts';
 
 /** The simulated phone: the platform services a desktop lacks, with their state and an event log. */
@@ -20,12 +23,19 @@ export class SimPhone {
   readonly systemNavigator: SystemNavigator;
   readonly app: SimApp;
   readonly permissions: SimPermissions;
+  readonly device: SimDevice;
+  readonly apps: SimApps;
+  readonly settings: SimSettings;
   /** False once the user's back action left the app's only page. */
   get foreground(): boolean {
     return this.app.foreground;
   }
 
-  constructor(readonly clock: Clock) {
+  /** Build settings name the app's package (TQ_APP_NAME, TQ_PACKAGE_NAME, ...). */
+  constructor(
+    readonly clock: Clock,
+    buildSettings: Readonly<Record<string, string | undefined>> = {},
+  ) {
     this.events = new SimEventLog(() => clock.nowMs());
     this.connectivity = new SimConnectivity(this.events);
     this.systemUi = new SimSystemUi(this.events);
@@ -36,13 +46,24 @@ export class SimPhone {
     this.register(new NetworkService(this.connectivity));
     this.register(new KeyboardService(this.systemUi));
     this.register(new InsetsService(this.systemUi));
+    this.device = new SimDevice({ events: this.events, nextAnswers: this.nextAnswers, clock, buildSettings });
     this.permissions = new SimPermissions({
       events: this.events,
       nextAnswers: this.nextAnswers,
       screens: () => this.systemScreens,
-      appName: () => 'tq-shell',
+      appName: () => this.device.packageInfo.appName,
+    });
+    this.apps = new SimApps(this.events);
+    this.settings = new SimSettings({
+      events: this.events,
+      methodChannels: this.methodChannels,
+      apps: this.apps,
+      permissions: this.permissions,
     });
     this.register(this.permissions);
+    this.register(this.device);
+    this.register(this.apps);
+    this.register(this.settings);
   }
 
   private _systemScreens: SystemScreens | null = null;

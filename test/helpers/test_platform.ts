@@ -135,7 +135,8 @@ export interface TestShell {
 /** A context on the simulated phone with a controllable clock; parts can be replaced. */
 export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
   const clock = new SimClock();
-  const phone = new SimPhone(clock);
+  const buildSettings = overrides.buildSettings ?? { TQ_H5_BASE_URL: 'https://h5.example.test/' };
+  const phone = new SimPhone(clock, buildSettings);
   const lines: string[] = [];
   const webViews = new FakeWebViews();
   const surface = new RecordingSurface();
@@ -156,9 +157,12 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
     nativeUi: surface,
     methodChannels: phone.methodChannels,
     permissions: phone.permissions,
+    deviceInfo: phone.device,
+    packageInfo: phone.device,
+    urlLauncher: phone.apps,
     assets: { load: unavailable('assets') },
     debugMode: true,
-    buildSettings: { TQ_H5_BASE_URL: 'https://h5.example.test/' },
+    buildSettings,
     ...overrides,
   };
   const ctx = new AppContext(platform);
