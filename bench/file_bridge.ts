@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fileUrlFor } from '../src/webview/core/webview_file_interceptor.ts';
@@ -67,7 +66,9 @@ export const fileBridgeBenchmark: Benchmark = {
   title: 'File bridge: a 30 MiB file whole, 64 random 1 MiB ranges of a 256 MiB file',
   usesSharedShell: true,
   async run(env: BenchEnv): Promise<Row[]> {
-    const dir = await mkdtemp(join(tmpdir(), 'tq-bench-files-'));
+    const shell = await env.shell();
+    // The file bridge serves only the phone's storage; the static server serves the same folder.
+    const dir = await mkdtemp(join(shell.storage, 'files', 'bench-'));
     const server = await startStaticServer(dir);
     try {
       const whole = randomBytes(wholeSize);
@@ -86,7 +87,6 @@ export const fileBridgeBenchmark: Benchmark = {
       const wantSum = checksum(whole);
       const wantHeads = starts.map((s) => headAt(block, s));
 
-      const shell = await env.shell();
       const page = shell.page;
       const urls = {
         ours: { whole: fileUrlFor(wholePath), big: fileUrlFor(bigPath) },

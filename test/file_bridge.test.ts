@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,7 +20,10 @@ const common = {
 };
 const MiB = 1048576;
 
+/** The phone's storage. */
 let dir: string;
+/** A folder of the machine outside the phone's storage. */
+let outside: string;
 /** 10 bytes "0123456789". */
 let ten: string;
 let big40: string;
@@ -47,14 +50,24 @@ beforeAll(async () => {
   await mkdir(join(dir, 'folder.png'));
   await writeFile(join(dir, 'archive.tar.GZ'), 'gzip');
   await writeFile(join(dir, 'plain'), 'x');
+  outside = await mkdtemp(join(tmpdir(), 'tq-machine-'));
+  await writeFile(join(outside, 'secret.txt'), 'secret');
+  await mkdir(join(dir, 'links'));
+  await symlink(join(outside, 'secret.txt'), join(dir, 'links', 'out.txt'));
+  await symlink(outside, join(dir, 'links', 'outdir'));
+  await symlink(ten, join(dir, 'links', 'in.txt'));
 });
 
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
 });
 
 function shell() {
-  const s = makeTestShell({ fileSystem: new NodeFileSystem(), buildSettings: { TQ_H5_BASE_URL: baseUrl } });
+  const s = makeTestShell({
+    fileSystem: new NodeFileSystem({ storage: dir }),
+    buildSettings: { TQ_H5_BASE_URL: baseUrl },
+  });
   return { ...s, interceptor: s.ctx.module(FileBridgeInterceptor) };
 }
 
@@ -70,6 +83,20 @@ function req(
     documentUrl: opts.documentUrl === undefined ? siteDoc : opts.documentUrl,
   };
 }
+
+const notInStorage: [string, () => string][] = [
+  ['a file elsewhere on the machine', () => join(outside, 'secret.txt')],
+  ['/etc/passwd', () => '/etc/passwd'],
+  ['the process environment', () => '/proc/self/environ'],
+  ['a device', () => '/dev/zero'],
+  ['a link out of the storage', () => join(dir, 'links', 'out.txt')],
+  ['a file through a linked folder', () => join(dir, 'links', 'outdir', 'secret.txt')],
+  ['a way up out of the storage', () => `${dir}/../${outside.split('/').pop()}/secret.txt`],
+  ['a relative path', () => 'package.json'],
+  ['a relative path inside', () => 'ten.txt'],
+  ['a relative way up', () => '../../etc/passwd'],
+  ['the storage folder itself', () => dir],
+];
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 
@@ -282,6 +309,21 @@ describe('FileBridgeInterceptor', () => {
     expect(lines).toContain(`[ERROR] FileBridgeInterceptor: 文件不存在 - ${logged()}`);
   });
 
+  it.each(notInStorage)('answers %s as a missing file', async (_n, path) => {
+    const { interceptor, lines } = shell();
+    for (const url of [fileUrlFor(path()), `http://localhost:10086/files/${path()}`]) {
+      const res = (await interceptor.intercept(req(url)))!;
+      expect([res.statusCode, res.data.length]).toEqual([404, 0]);
+    }
+    expect(lines).toContain(`[ERROR] FileBridgeInterceptor: 文件不存在 - ${path()}`);
+  });
+
+  it('serves a link that stays inside the storage, as the file it leads to', async () => {
+    const { interceptor } = shell();
+    const res = (await interceptor.intercept(req(fileUrlFor(join(dir, 'links', 'in.txt')))))!;
+    expect([res.statusCode, text(res.data)]).toEqual([200, '0123456789']);
+  });
+
   it.each([
     ['another site', 'https://evil.example.test/page.html'],
     ['a subdomain', 'https://x.h5.example.test/'],
@@ -459,6 +501,27 @@ describe('FileBridgeModule', () => {
     const [op, message] = names[h];
     expect(await controller.call(h, ...(args as unknown[]))).toEqual({ code: 2002, message, data: null });
     expect(lines.some((l) => l.startsWith(`[ERROR] FileBridgeModule.${op} 失败: `))).toBe(true);
+  });
+
+  it.each(notInStorage)('describes %s as missing', async (_n, p) => {
+    const { controller } = registered();
+    const path = p();
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    expect(await controller.call('file.getFileUrl', { path })).toEqual({
+      code: 2001,
+      message: '文件不存在',
+      data: null,
+    });
+    expect(await controller.call('file.exists', { path })).toEqual({
+      code: 0,
+      message: 'success',
+      data: { path, exists: false },
+    });
+    expect(await controller.call('file.getInfo', { path })).toEqual({
+      code: 0,
+      message: 'success',
+      data: { path, name, size: 0, exists: false, extension: '' },
+    });
   });
 
   it('resolves the page callback through the dispatcher', async () => {

@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,12 +30,19 @@ interface Answer {
 
 describe('file bridge from the page', () => {
   let dir: string;
+  let machine: string;
   let server: Server;
   let shell: ShellHandle;
   const path = (name: string) => join(dir, name);
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tq-files-'));
+    server = await startH5Server();
+    shell = await launchShell({ baseUrl: server.url, headless: true });
+    // The page's files live in the phone's storage; the rest of the machine stays out of its reach.
+    dir = join(shell.storage, 'files');
+    machine = mkdtempSync(join(tmpdir(), 'tq-machine-'));
+    writeFileSync(join(machine, 'secret.txt'), 'secret');
+    symlinkSync(join(machine, 'secret.txt'), path('link-out.txt'));
     mkdirSync(path('sub dir'));
     writeFileSync(path('sub dir/ten bytes.txt'), '0123456789');
     writeFileSync(path('noext'), 'x');
@@ -51,15 +66,13 @@ describe('file bridge from the page', () => {
       '+faststart',
       path('clip.MP4'),
     ]);
-    server = await startH5Server();
-    shell = await launchShell({ baseUrl: server.url, headless: true });
     await eventually(() => (shell.app.homePage as WebViewPage)._loadState === 'success');
   });
 
   afterAll(async () => {
     await shell?.close();
     await server?.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(machine, { recursive: true, force: true });
   });
 
   /** A real fetch from the page; the headers JavaScript may not read come from the browser's own record. */
@@ -170,9 +183,68 @@ describe('file bridge from the page', () => {
     expect(result.w).toBe(320);
   });
 
+  it('serves and describes nothing outside the phone storage, whatever the path says', async () => {
+    const paths = [
+      join(machine, 'secret.txt'),
+      '/etc/passwd',
+      '/proc/self/environ',
+      path('link-out.txt'),
+      'package.json',
+      `${shell.storage}/../${machine.split('/').pop()}/secret.txt`,
+    ];
+    for (const p of paths) {
+      const a = await pageFetch(fileUrlFor(p));
+      expect([p, a.status, a.bytes]).toEqual([p, 404, 0]);
+    }
+    expect((await pageFetch('http://localhost:10086/files/..%2F..%2Fetc%2Fpasswd')).status).toBe(404);
+    const infos = await shell.page.evaluate(
+      (ps) => Promise.all(ps.map((path) => window.tqBridge.callHandler('file.getInfo', { path }))),
+      paths,
+    );
+    expect(infos.map((r) => (r as { data: { exists: boolean } }).data.exists)).toEqual(
+      paths.map(() => false),
+    );
+  });
+
+  it('serves a file put into the storage, at the path the put answers', async () => {
+    const storage = shell.phone.service('storage')!;
+    const put = (await storage.actions.put!.run({
+      name: 'put me.txt',
+      base64: btoa('from the machine'),
+    })) as { path: string };
+    expect(put.path).toBe(join(shell.storage, 'files', 'put me.txt'));
+    expect((await pageFetch(fileUrlFor(put.path))).text).toBe('from the machine');
+    const listed = (storage.state() as { files: { path: string; size: number }[] }).files;
+    expect(listed).toContainEqual(expect.objectContaining({ path: put.path, size: 16 }));
+  });
+
   it('gives pages of another host nothing', async () => {
     await shell.page.goto(server.otherHostUrl);
     const a = await pageFetch(ten());
     expect([a.status, a.bytes]).toEqual([404, 0]);
+  });
+});
+
+describe('the phone storage of a shell', () => {
+  it('is a fresh folder removed when the shell stops, or the given folder, kept', async () => {
+    const server = await startH5Server();
+    const given = mkdtempSync(join(tmpdir(), 'tq-given-storage-'));
+    try {
+      const fresh = await launchShell({ baseUrl: server.url, headless: true });
+      const freshDir = fresh.storage;
+      expect(await fresh.ctx.platform.fileSystem.temporaryDirectory()).toBe(join(freshDir, 'tmp'));
+      expect(existsSync(join(freshDir, 'album'))).toBe(true);
+      await fresh.close();
+      expect(existsSync(freshDir)).toBe(false);
+
+      const kept = await launchShell({ baseUrl: server.url, headless: true, storage: given });
+      expect(kept.storage).toBe(given);
+      writeFileSync(join(given, 'files', 'mine.txt'), 'mine');
+      await kept.close();
+      expect(existsSync(join(given, 'files', 'mine.txt'))).toBe(true);
+    } finally {
+      await server.close();
+      rmSync(given, { recursive: true, force: true });
+    }
   });
 });

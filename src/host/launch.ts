@@ -1,3 +1,6 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppContext } from '../app/app_context.ts';
 import { main } from '../main.ts';
@@ -5,6 +8,7 @@ import type { Platform } from '../platform/index.ts';
 import type { NativeUiSurface, UiNode } from '../platform/native_ui.ts';
 import { packageBuildSettings } from '../sim/sim_device.ts';
 import { SimPhone } from '../sim/sim_phone.ts';
+import { SimStorage } from '../sim/sim_storage.ts';
 import { launchChromiumHost } from './chromium/chromium_host.ts';
 import type { BridgeCallRecord, LaunchOptions, PushRecord, ShellHandle } from './launch_types.ts';
 import { NavigatorSystemScreens } from './navigator_system_screens.ts';
@@ -54,6 +58,15 @@ class Feed<T> {
 
 /** Starts one shell: the simulated phone, real Chromium, real files and HTTP, and the app on top. */
 export async function launchShell(options: LaunchOptions = {}): Promise<ShellHandle> {
+  // The phone's storage: a given folder is kept; a fresh one per shell goes when the shell stops.
+  const ownsStorage = options.storage === undefined;
+  const storage = ownsStorage
+    ? await mkdtemp(join(tmpdir(), `tq-storage-${process.pid}-`))
+    : resolve(options.storage!);
+  await mkdir(storage, { recursive: true });
+  const dropStorage = async () => {
+    if (ownsStorage) await rm(storage, { recursive: true, force: true });
+  };
   const demo = options.baseUrl ? null : await serveDemo();
   const baseUrl = options.baseUrl ?? demo!.url;
   const assets = new NodeAssetBundle(repoRoot);
@@ -74,6 +87,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     });
   } catch (e) {
     await demo?.close();
+    await dropStorage();
     throw e;
   }
   host.onBridgeCall((c) => calls.push(c));
@@ -99,11 +113,15 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   const buildSettings: Record<string, string | undefined> = { TQ_H5_BASE_URL: baseUrl };
   for (const [key] of Object.values(packageBuildSettings)) buildSettings[key] = process.env[key];
   const phone = new SimPhone(clock, buildSettings);
+  const fileSystem = new NodeFileSystem({ storage });
+  const phoneStorage = new SimStorage(fileSystem, phone.events);
+  await phoneStorage.init();
+  phone.register(phoneStorage);
   const platform: Platform = {
     clock,
     console: { print: (line) => logs.push(line) },
     http: new NodeHttpClientFactory(),
-    fileSystem: new NodeFileSystem(),
+    fileSystem,
     connectivity: phone.connectivity,
     systemUi: phone.systemUi,
     systemNavigator: phone.systemNavigator,
@@ -130,6 +148,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     phone,
     page,
     baseUrl,
+    storage,
     get logs() {
       return logs.items;
     },
@@ -186,6 +205,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       app.unmount();
       await host.close();
       await demo?.close();
+      await dropStorage();
     },
   };
   return handle;

@@ -13,6 +13,11 @@ export interface LaunchOptions {
   debug?: boolean;
   /** Chromium binary; defaults to TQ_CHROMIUM, then chromium on PATH. */
   chromiumPath?: string;
+  /**
+   * The phone's storage folder (everything the phone has lives in it); kept when the shell stops.
+   * Without one, a fresh folder under the system's temporary directory, removed when the shell stops.
+   */
+  storage?: string;
   /** Also called with every console line (they are captured in `logs` either way). */
   print?: (line: string) => void;
 }
@@ -43,6 +48,8 @@ export interface ShellHandle {
   /** The main web view. */
   readonly page: Page;
   readonly baseUrl: string;
+  /** The phone's storage folder: the file bridge serves only files inside it. */
+  readonly storage: string;
   /** The console lines so far (the most recent 50,000). */
   readonly logs: readonly string[];
   readonly bridgeCalls: readonly BridgeCallRecord[];

@@ -3,7 +3,7 @@ import { isPlainMap } from '../core/tq_response.ts';
 import type { WebViewController } from '../platform/webview.ts';
 import { errorText } from '../utils/logger.ts';
 import type { BridgeModule } from '../webview/bridge/bridge_module.ts';
-import { fileUrlFor } from '../webview/core/webview_file_interceptor.ts';
+import { fileUrlFor, storageFileAt } from '../webview/core/webview_file_interceptor.ts';
 import { optionalString, typeName } from './args.ts';
 
 type Envelope = { code: number; message: string; data: unknown };
@@ -69,10 +69,12 @@ export class FileBridgeModule implements BridgeModule {
     );
   }
 
-  /** The file's size when a regular file is at the path; a directory counts as missing. */
+  /**
+   * The file's size when a regular file of the phone's storage is at the path; anything else (a
+   * folder, a file elsewhere on the machine, a relative path) counts as missing.
+   */
   private async _fileSize(path: string): Promise<number | null> {
-    const stat = await this.ctx.platform.fileSystem.stat(path);
-    return stat !== null && stat.type === 'file' ? stat.size : null;
+    return (await storageFileAt(this.ctx.platform.fileSystem, path))?.size ?? null;
   }
 
   private async _getFileUrl(args: unknown[]): Promise<Envelope> {

@@ -27,4 +27,6 @@ export interface FileSystem {
   realPath(path: string): Promise<string | null>;
   /** Inside the phone's storage. */
   temporaryDirectory(): Promise<string>;
+  /** The phone's own storage: every file the phone has (temporary files, album, recordings) lies inside it. */
+  storageDirectory(): Promise<string>;
 }

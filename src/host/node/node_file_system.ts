@@ -13,16 +13,24 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { FileStat, FileSystem } from '../../platform/file_system.ts';
+import { phoneFolders } from '../../sim/sim_storage.ts';
 
 /** Error codes that mean no file can be at the path, rather than that it could not be reached. */
 const nothingThere = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP', 'ERR_INVALID_ARG_VALUE']);
 
 /** The machine's real file system. */
 export class NodeFileSystem implements FileSystem {
-  /** `tempDir`: the phone's temporary directory (inside its storage); the machine's when absent. */
-  constructor(private readonly tempDir?: string) {}
+  private readonly storage: string | undefined;
+
+  /**
+   * `storage`: the phone's own storage folder, with its temporary directory in it. Without one
+   * (tests over scratch folders) the machine's temporary directory stands for both.
+   */
+  constructor(options: { storage?: string } = {}) {
+    this.storage = options.storage;
+  }
 
   async stat(path: string): Promise<FileStat | null> {
     try {
@@ -107,7 +115,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async temporaryDirectory(): Promise<string> {
-    return this.tempDir ?? tmpdir();
+    return this.storage !== undefined ? join(this.storage, phoneFolders.tmp) : tmpdir();
+  }
+
+  async storageDirectory(): Promise<string> {
+    return this.storage ?? tmpdir();
   }
 }
 

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../app/app_context.ts';
-import type { FileStat } from '../../platform/file_system.ts';
+import type { FileSystem } from '../../platform/file_system.ts';
 import type {
   ResourceInterception,
   WebResourceRequest,
@@ -14,6 +14,37 @@ export const fileUrlPrefix = 'http://localhost:10086/files/';
 /** The URL under which the file bridge serves the file at an absolute path. */
 export function fileUrlFor(path: string): string {
   return fileUrlPrefix + encodeURIComponent(path);
+}
+
+/** A regular file of the phone's storage, by the path it really has (links resolved). */
+export interface StorageFile {
+  readonly path: string;
+  readonly size: number;
+  readonly modifiedMs: number;
+}
+
+/**
+ * The regular file a page may reach at `path`: an absolute path that, with every link resolved, lies
+ * inside the phone's storage. Anything else (relative paths, folders, devices, files elsewhere on the
+ * machine, links out of the storage) is null, so it answers as a missing file.
+ */
+export async function storageFileAt(fs: FileSystem, path: string): Promise<StorageFile | null> {
+  if (!path.startsWith('/') || path.includes('\0')) return null;
+  try {
+    const [real, root] = await Promise.all([
+      fs.realPath(path),
+      fs.storageDirectory().then((d) => fs.realPath(d)),
+    ]);
+    if (real === null || root === null) return null;
+    const inside = root.endsWith('/') ? root : `${root}/`;
+    if (!real.startsWith(inside)) return null;
+    const stat = await fs.stat(real);
+    if (stat === null || stat.type !== 'file') return null;
+    return { path: real, size: stat.size, modifiedMs: stat.modifiedMs };
+  } catch {
+    // A path the file system cannot look at names no file a page may have.
+    return null;
+  }
 }
 
 /** Larger files are only served through ranges, so a whole-file answer stays bounded in memory. */
@@ -123,19 +154,15 @@ export class FileBridgeInterceptor implements ResourceInterception {
       return errorAnswer(404, 'Not Found');
     }
     this.ctx.logger.d(`FileBridgeInterceptor: 拦截文件请求 - ${path}, 方法: ${request.method}`);
-    let stat: FileStat | null;
-    try {
-      stat = await this.ctx.platform.fileSystem.stat(path);
-    } catch {
-      stat = null;
-    }
-    if (stat === null || stat.type !== 'file') {
+    const file = await storageFileAt(this.ctx.platform.fileSystem, path);
+    if (file === null) {
       this.ctx.logger.e(`FileBridgeInterceptor: 文件不存在 - ${path}`);
       return errorAnswer(404, 'Not Found');
     }
     try {
+      // The type follows the name the page asked for; the bytes come from where the link really leads.
       const mimeType = mimeTypeFor(path);
-      const length = stat.size;
+      const length = file.size;
       if (request.method === 'HEAD') {
         return {
           statusCode: 200,
@@ -152,8 +179,8 @@ export class FileBridgeInterceptor implements ResourceInterception {
         };
       }
       const range = headerValue(request.headers, 'range');
-      if (range !== null) return await this._range(path, range, mimeType, length);
-      return await this._wholeFile(path, mimeType, length);
+      if (range !== null) return await this._range(file.path, range, mimeType, length);
+      return await this._wholeFile(file.path, mimeType, length);
     } catch (e) {
       // A read that fails half-way gets no answer: the request then fails in the web view.
       this.ctx.logger.e(`FileBridgeInterceptor: 读取文件失败 - ${path}: ${errorText(e)}`);
