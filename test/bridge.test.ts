@@ -1,7 +1,8 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { TqResponse } from '../src/core/tq_response.ts';
-import { sdkEventScript, uploadEventScript } from '../src/webview/bridge/bridge_handler.ts';
+import type { CallOrigin } from '../src/platform/webview.ts';
+import { resolveScript, sdkEventScript, uploadEventScript } from '../src/webview/bridge/bridge_handler.ts';
 import { bridgeModules } from '../src/webview/bridge/bridge_modules.ts';
 import { FakeController, makeTestShell } from './helpers/test_platform.ts';
 
@@ -61,6 +62,46 @@ describe('wrapHandler', () => {
       __tq_bridge_resolve__: (_id: string, json: string) => (parsed = JSON.parse(json)),
     });
     expect(parsed).toEqual({ code: -1, message, data: null });
+  });
+
+  it('escapes the callback id like the JSON text, so an ordinary id gives the same script as ever', async () => {
+    expect(resolveScript('tq_42', '{"code":0}')).toBe(
+      "window.__tq_bridge_resolve__&&window.__tq_bridge_resolve__('tq_42','{\"code\":0}')",
+    );
+    for (const id of ["tq_');window.pwned=1;//", "tq_\\');window.pwned=2;//", "tq_\\\\'"]) {
+      const { controller, call } = wrappedEcho();
+      await call(id);
+      const got: string[] = [];
+      const page = runInPage(controller.scripts[0]!, {
+        __tq_bridge_resolve__: (cb: string) => got.push(cb),
+      });
+      expect(got, id).toEqual([id]);
+      expect(page.pwned, id).toBeUndefined();
+    }
+  });
+
+  it('pushes into the calling document when the host names it, and drops the push when it is gone', async () => {
+    for (const delivered of [true, false]) {
+      const { shell, controller, call } = wrappedEcho();
+      const scripts: string[] = [];
+      const origin: CallOrigin = {
+        origin: 'https://h5.example.test',
+        evaluateJavascript: async (s) => {
+          scripts.push(s);
+          return delivered;
+        },
+      };
+      const handler = shell.ctx.bridge.wrapHandler(async () => TqResponse.success().toMap());
+      await handler(['tq_9'], origin);
+      await call('tq_8');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(scripts).toEqual([resolveScript('tq_9', '{"code":0,"message":"success","data":null}')]);
+      // Without a named document the push goes to the controller, as before.
+      expect(controller.scripts).toHaveLength(1);
+      expect(controller.scripts[0]).toContain("'tq_8'");
+      const dropped = 'BridgeHandler.wrapHandler: 调用页面已不存在, 丢弃 resolve 推送';
+      expect(shell.lines.includes(dropped)).toBe(!delivered);
+    }
   });
 
   it('raises no error in a page without a resolve function', async () => {

@@ -59,8 +59,22 @@ export interface ConsoleMessage {
   readonly level: 'log' | 'debug' | 'error' | 'warning' | 'tip';
 }
 
-/** Gets the page's arguments as decoded JSON values; its result is JSON-encoded back to the page. */
-export type JavaScriptHandler = (args: unknown[]) => unknown | Promise<unknown>;
+/** The document a handler call came from. */
+export interface CallOrigin {
+  /** Its origin: scheme, host and port ("null" when it has none). */
+  readonly origin: string;
+  /**
+   * Starts the script in that document alone, without waiting for it to run. Resolves false when
+   * the document is gone (navigated away, closed, crashed): the script then runs nowhere.
+   */
+  evaluateJavascript(source: string): Promise<boolean>;
+}
+
+/**
+ * Gets the page's arguments as decoded JSON values; its result is JSON-encoded back to the page.
+ * `origin` is the calling document, when the host knows it.
+ */
+export type JavaScriptHandler = (args: unknown[], origin?: CallOrigin) => unknown | Promise<unknown>;
 
 export interface WebViewController {
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
@@ -106,6 +120,12 @@ export interface WebViewCreationOptions {
   /** Loaded as soon as the web view exists; null for none. */
   initialUrl: string | null;
   callbacks: WebViewCallbacks;
+  /**
+   * Only documents of this origin (scheme, host and port, as `URL.origin` writes it) reach the
+   * handlers; a call from any other document is refused before a handler runs. Absent or null:
+   * every document of the web view may call.
+   */
+  bridgeOrigin?: string | null;
 }
 
 export interface WebViewHandle {

@@ -14,7 +14,7 @@ import type {
 } from '../platform/webview.ts';
 import { errorText } from '../utils/logger.ts';
 import { FileBridgeInterceptor } from './core/webview_file_interceptor.ts';
-import { WebViewSettingsManager } from './core/webview_settings.ts';
+import { originOf, WebViewSettingsManager } from './core/webview_settings.ts';
 import { WebViewUtils } from './core/webview_utils.ts';
 
 export type WebViewLoadState = 'checking' | 'loading' | 'success' | 'failed';
@@ -287,6 +287,8 @@ export class WebViewPage implements HomePage {
         shouldOverrideUrlLoading: (c, a) => this._shouldOverrideUrlLoading(c, a),
         resourceInterception: this.ctx.module(FileBridgeInterceptor),
       },
+      // The bridge and the phone's files are for the H5 site's own pages only.
+      bridgeOrigin: originOf(this.ctx.env.baseUrl),
     });
   }
 

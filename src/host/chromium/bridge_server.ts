@@ -4,10 +4,18 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import type { PermissionResourceType } from '../../platform/webview.ts';
 import { MAX_CALL_JSON_CHARS } from './page_script.ts';
 
+/** The document at the other end of a channel. */
+export interface ChannelCaller {
+  /** The origin its browser gave when it connected. */
+  readonly origin: string;
+  /** Sends a script for that document to run; false when the document has no open channel. */
+  push(script: string): boolean;
+}
+
 /** What one web view answers on its channel. */
 export interface BridgeEndpoint {
   /** Resolves with the handler's answer as JSON text; rejects with the message the page gets. */
-  call(name: string, args: unknown[]): Promise<string>;
+  call(name: string, args: unknown[], caller: ChannelCaller): Promise<string>;
   /** Whether the page at `origin` may use these devices. */
   permission(origin: string, resources: PermissionResourceType[]): Promise<boolean>;
 }
@@ -46,7 +54,7 @@ export class BridgeServer {
           maxPayload: MAX_PAYLOAD,
           perMessageDeflate: false,
           clientTracking: true,
-          verifyClient: (info, done) => done(server?.endpointFor(info.req.url ?? '') != null, 403),
+          verifyClient: (info, done) => done(server?.channelFor(info.req.url ?? '') != null, 403),
         },
         () => resolve(s),
       );
@@ -66,7 +74,7 @@ export class BridgeServer {
       unregister: () => {
         this.endpoints.delete(secret);
         for (const ws of this.wss.clients) {
-          if ((ws as SecretTagged)[secretTag] === secret) ws.terminate();
+          if ((ws as Tagged)[channelTag]?.secret === secret) ws.terminate();
         }
       },
     };
@@ -82,39 +90,62 @@ export class BridgeServer {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
-  private endpointFor(path: string): BridgeEndpoint | null {
-    const m = /^\/bridge\/([A-Za-z0-9_-]+)$/.exec(path);
+  /** The endpoint and document named by a channel path: /bridge/<secret>?d=<document token>. */
+  private channelFor(path: string): { endpoint: BridgeEndpoint; tag: ChannelTag } | null {
+    const m = /^\/bridge\/([A-Za-z0-9_-]+)(?:\?d=([0-9a-f]{1,64}))?$/.exec(path);
     if (!m) return null;
     const given = Buffer.from(m[1]!);
     for (const [secret, endpoint] of this.endpoints) {
       const want = Buffer.from(secret);
-      if (want.length === given.length && timingSafeEqual(want, given)) return endpoint;
+      if (want.length === given.length && timingSafeEqual(want, given))
+        return { endpoint, tag: { secret, document: m[2] ?? null } };
     }
     return null;
   }
 
   private onConnection(ws: WebSocket, req: IncomingMessage): void {
-    const path = req.url ?? '';
-    const endpoint = this.endpointFor(path);
-    if (!endpoint) {
+    const channel = this.channelFor(req.url ?? '');
+    if (!channel) {
       ws.terminate();
       return;
     }
-    (ws as SecretTagged)[secretTag] = path.slice('/bridge/'.length);
-    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : 'null';
+    const { endpoint, tag } = channel;
+    (ws as Tagged)[channelTag] = tag;
+    const caller: ChannelCaller = {
+      origin: typeof req.headers.origin === 'string' ? req.headers.origin : 'null',
+      push: (script) => this.push(ws, tag, script),
+    };
     ws.on('error', (e) => this.log(`[ERROR] bridge channel: ${e.message}`));
     ws.on('message', (data, isBinary) => {
-      void this.onMessage(ws, endpoint, origin, data, isBinary);
+      void this.onMessage(ws, endpoint, caller, data, isBinary);
     });
+  }
+
+  /** Sends to the document's open channel: the one the call came on, or the one it reconnected with. */
+  private push(ws: WebSocket, tag: ChannelTag, script: string): boolean {
+    let target: WebSocket | null = ws.readyState === ws.OPEN ? ws : null;
+    if (!target && tag.document !== null) {
+      for (const c of this.wss.clients) {
+        const t = (c as Tagged)[channelTag];
+        if (c.readyState === c.OPEN && t?.secret === tag.secret && t.document === tag.document) {
+          target = c;
+          break;
+        }
+      }
+    }
+    if (!target) return false;
+    target.send(JSON.stringify({ s: script }));
+    return true;
   }
 
   private async onMessage(
     ws: WebSocket,
     endpoint: BridgeEndpoint,
-    origin: string,
+    caller: ChannelCaller,
     data: import('ws').RawData,
     isBinary: boolean,
   ): Promise<void> {
+    const origin = caller.origin;
     let msg: unknown;
     try {
       if (isBinary) throw new Error('binary');
@@ -151,7 +182,7 @@ export class BridgeServer {
     }
     let text: string;
     try {
-      text = `{"i":${id},"r":${await endpoint.call(m.n, m.a)}}`;
+      text = `{"i":${id},"r":${await endpoint.call(m.n, m.a, caller)}}`;
     } catch (e) {
       text = JSON.stringify({ i: id, e: messageOf(e) });
     }
@@ -163,8 +194,13 @@ export class BridgeServer {
   }
 }
 
-const secretTag = Symbol('secret');
-type SecretTagged = WebSocket & { [secretTag]?: string };
+interface ChannelTag {
+  readonly secret: string;
+  /** The page's token for its document; null for a client that gave none. */
+  readonly document: string | null;
+}
+const channelTag = Symbol('channel');
+type Tagged = WebSocket & { [channelTag]?: ChannelTag };
 
 function rawText(data: import('ws').RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
+  CallOrigin,
   ConsoleMessage,
   JavaScriptHandler,
   NavigationActionPolicy,
@@ -12,7 +13,12 @@ import type {
 } from '../../platform/webview.ts';
 import type { BridgeCallRecord, PushRecord } from '../launch_types.ts';
 import type { AnswerServer } from './answer_server.ts';
-import { type BridgeRegistration, type BridgeServer, messageOf } from './bridge_server.ts';
+import {
+  type BridgeRegistration,
+  type BridgeServer,
+  type ChannelCaller,
+  messageOf,
+} from './bridge_server.ts';
 import type {
   ExceptionDetails,
   FrameRequestedNavigation,
@@ -133,7 +139,7 @@ export class ChromiumWebView implements WebViewHandle {
     this.context = context;
     if (this.closed) throw new Error('disposed');
     this.registration = this.host.bridge.register({
-      call: (name, args) => this.callHandler(name, args),
+      call: (name, args, caller) => this.callHandler(name, args, caller),
       permission: (origin, resources) => this.askPermission(origin, resources),
     });
     await context.addInitScript({ content: pageInitScript(this.registration.url) });
@@ -451,17 +457,30 @@ export class ChromiumWebView implements WebViewHandle {
 
   // ---- the bridge channel
 
-  private async callHandler(name: string, args: unknown[]): Promise<string> {
+  private async callHandler(name: string, args: unknown[], caller: ChannelCaller): Promise<string> {
     const startedAt = Date.now();
     const t0 = performance.now();
     const handler = this.handlers.get(name);
+    const allowed = this.options.bridgeOrigin;
     let error: string | undefined;
     let result: unknown;
     let json = 'null';
-    if (!handler) error = `tqBridge: no handler registered for "${name}"`;
+    if (allowed != null && caller.origin !== allowed) {
+      error = `tqBridge: "${name}" refused: pages of ${caller.origin} may not use the bridge`;
+      this.host.log(
+        `[ERROR] tqBridge: refused a call of "${clip(name)}" from ${clip(caller.origin)}: not the H5 site's origin`,
+      );
+    } else if (!handler) error = `tqBridge: no handler registered for "${name}"`;
     else {
       try {
-        result = await handler(args);
+        const origin: CallOrigin = {
+          origin: caller.origin,
+          evaluateJavascript: async (source) => {
+            this.host.recordPush({ script: source, at: Date.now() });
+            return caller.push(source);
+          },
+        };
+        result = await handler(args, origin);
         if (result === undefined) result = null;
         try {
           json = JSON.stringify(result) ?? 'null';
@@ -686,6 +705,11 @@ function consoleLevel(type: string): ConsoleMessage['level'] {
     default:
       return 'log';
   }
+}
+
+/** Page-given text cut to a size fit for a log line. */
+function clip(text: string, max = 200): string {
+  return text.length > max ? `${text.slice(0, max)}…` : text;
 }
 
 function withoutFragment(url: string): string {

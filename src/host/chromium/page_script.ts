@@ -5,6 +5,9 @@
  * The channel's URL (which carries the secret) lives only inside the closure. Everything the
  * channel touches is captured at document start, so a page that later patches WebSocket, JSON,
  * MessageEvent or Reflect sees neither the URL nor the traffic.
+ *
+ * Each document names itself on the channel with a random token of its own, so the shell can send
+ * a push to the document that made a call (and to no other) even after a reconnect.
  */
 
 /** Calls whose JSON is longer than this are rejected in the page without being sent. */
@@ -43,6 +46,13 @@ export function pageInitScript(channelUrl: string): string {
   const setOnError = setter(wsProto, 'onerror');
   const messageData = gopd(MessageEvent.prototype, 'data').get;
   const locationProtocol = gopd(Location.prototype, 'protocol') ? gopd(Location.prototype, 'protocol').get : null;
+  const globalEval = W.eval;
+  const throwLater = (e) => setTimer(() => { throw e; }, 0);
+  const tokenBytes = new Uint8Array(16);
+  apply(Crypto.prototype.getRandomValues, W.crypto, [tokenBytes]);
+  let token = '';
+  for (let i = 0; i < tokenBytes.length; i++) token += (tokenBytes[i] + 256).toString(16).slice(1);
+  const documentUrl = channelUrl + '?d=' + token;
 
   // id -> { resolve, reject, name, sent }
   const pending = createObject(null);
@@ -75,7 +85,7 @@ export function pageInitScript(channelUrl: string): string {
     if (socket) return;
     let s;
     try {
-      s = new WS(channelUrl);
+      s = new WS(documentUrl);
     } catch (e) {
       scheduleReconnect();
       return;
@@ -102,6 +112,15 @@ export function pageInitScript(channelUrl: string): string {
         return;
       }
       if (m === null || typeof m !== 'object') return;
+      if (typeof m.s === 'string') {
+        // A script the shell pushes into this document, run as an evaluation of the page would be.
+        try {
+          globalEval(m.s);
+        } catch (e) {
+          throwLater(e);
+        }
+        return;
+      }
       const p = pending[m.i];
       if (!p) return;
       delete pending[m.i];

@@ -1,34 +1,39 @@
-import type { AppContext } from '../../app/app_context.ts';
 import { isPlainMap } from '../../core/tq_response.ts';
-import type { JavaScriptHandler, WebViewController } from '../../platform/webview.ts';
-import { errorText } from '../../utils/logger.ts';
+import type { CallOrigin, JavaScriptHandler, WebViewController } from '../../platform/webview.ts';
+import { errorText, type Logger } from '../../utils/logger.ts';
 import type { BridgeHandlerFn, BridgeModule } from './bridge_module.ts';
-import { bridgeModules } from './bridge_modules.ts';
 
 export type { BridgeHandlerFn, BridgeModule } from './bridge_module.ts';
 
-export type BridgeModuleClass = new (ctx: AppContext) => BridgeModule;
+/** What the dispatcher needs of its process: only the logger. */
+export interface BridgeHandlerContext {
+  readonly logger: Logger;
+}
 
 /** Registers every module's handlers on the main web view and delivers answers to the page. */
 export class BridgeHandler {
   /** The main web view's controller, used for resolve pushes; empty until registration. */
   private _controller: WebViewController | null = null;
+  private _modules: () => readonly BridgeModule[] = () => [];
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: BridgeHandlerContext) {}
 
   get controller(): WebViewController | null {
     return this._controller;
   }
 
+  /** The modules `registerHandlers` registers, in their fixed order; start-up hands them over. */
+  setModules(modules: () => readonly BridgeModule[]): void {
+    this._modules = modules;
+  }
+
   registerHandlers(controller: WebViewController): void {
     this._controller = controller;
-    for (const [, cls] of bridgeModules) {
-      if (cls) this.ctx.module(cls).register(controller);
-    }
+    for (const m of this._modules()) m.register(controller);
   }
 
   wrapHandler(handler: BridgeHandlerFn): JavaScriptHandler {
-    return async (args: unknown[]) => {
+    return async (args: unknown[], origin?: CallOrigin) => {
       let callbackId = '';
       let rest = args;
       const first = args[0];
@@ -42,10 +47,16 @@ export class BridgeHandler {
         const fail = (e: unknown) =>
           this.ctx.logger.e(`BridgeHandler.wrapHandler: evaluateJavascript 失败: ${errorText(e)}`);
         try {
-          const json = JSON.stringify(result);
-          const escaped = json.replaceAll('\\', '\\\\').replaceAll("'", "\\'");
-          const script = `window.__tq_bridge_resolve__&&window.__tq_bridge_resolve__('${callbackId}','${escaped}')`;
-          controller.evaluateJavascript(script).catch(fail);
+          const script = resolveScript(callbackId, JSON.stringify(result));
+          // The answer belongs to the document that asked; any other document must not see it.
+          if (origin) {
+            origin.evaluateJavascript(script).then((delivered) => {
+              if (!delivered)
+                this.ctx.logger.d('BridgeHandler.wrapHandler: 调用页面已不存在, 丢弃 resolve 推送');
+            }, fail);
+          } else {
+            controller.evaluateJavascript(script).catch(fail);
+          }
         } catch (e) {
           fail(e);
         }
@@ -53,6 +64,16 @@ export class BridgeHandler {
       return result;
     };
   }
+}
+
+/** A text made safe to sit between single quotes in a script: backslashes first, then quotes. */
+export function singleQuoted(text: string): string {
+  return text.replaceAll('\\', '\\\\').replaceAll("'", "\\'");
+}
+
+/** The resolve push: the callback id and the envelope's JSON, both as single-quoted texts. */
+export function resolveScript(callbackId: string, json: string): string {
+  return `window.__tq_bridge_resolve__&&window.__tq_bridge_resolve__('${singleQuoted(callbackId)}','${singleQuoted(json)}')`;
 }
 
 /** The SDK event push of the upload module: the payload's single quotes are escaped. */

@@ -25,6 +25,21 @@ export class WebViewSettingsManager {
   }
 }
 
+/** Scheme, host and port of a URL as `URL.origin` writes them, or null when it does not parse. */
+export function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether both URLs parse and share scheme, host and port (opaque origins never match). */
+export function sameOrigin(a: string, b: string): boolean {
+  const o = originOf(a);
+  return o !== null && o !== 'null' && o === originOf(b);
+}
+
 /** The host of a URL (without the port), or null when it does not parse. */
 export function hostOf(url: string): string | null {
   try {

@@ -1,0 +1,151 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TqResponse } from '../src/core/tq_response.ts';
+import { launchShell, type ShellHandle } from '../src/host/launch.ts';
+import type { WebViewPage } from '../src/webview/webview_page.ts';
+import { eventually, startH5Server } from './helpers/h5_server.ts';
+
+type Server = Awaited<ReturnType<typeof startH5Server>>;
+
+/** Every page keeps what reaches its resolve function. */
+const recorder = `<script>
+  window.resolved = [];
+  window.__tq_bridge_resolve__ = (id, json) => window.resolved.push([id, JSON.parse(json)]);
+</script>`;
+
+const pageOf = (s: ShellHandle) => s.app.homePage as WebViewPage;
+
+/** A second site on another loopback address: same scheme, another host. */
+async function startForeignServer() {
+  const server = http.createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(`<!doctype html><title>foreign</title>${recorder}<body>${req.url}</body>`);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.2', r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.2:${port}/`,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+describe('what pages of other origins can reach', () => {
+  let site: Server;
+  let foreign: Awaited<ReturnType<typeof startForeignServer>>;
+  let shell: ShellHandle;
+  let counted = 0;
+  let slowStarted = false;
+  let release: () => void = () => {};
+
+  let visits = 0;
+  /** Loads a URL (made unique) in the main web view and waits until it shows. */
+  async function show(url: string): Promise<void> {
+    const unique = `${url}?visit=${++visits}`;
+    await shell.ctx.mainWebViewController!.loadUrl(unique);
+    await eventually(
+      () => shell.page.url() === unique && pageOf(shell)._loadState === 'success',
+      15_000,
+      `${unique} shown`,
+    );
+  }
+
+  beforeAll(async () => {
+    site = await startH5Server({
+      '/': `<!doctype html><title>h5</title>${recorder}`,
+      '/second': `<!doctype html><title>second</title>${recorder}`,
+    });
+    foreign = await startForeignServer();
+    shell = await launchShell({ baseUrl: site.url, headless: true, debug: true });
+    await eventually(() => pageOf(shell)._loadState === 'success', 15_000, 'the site shown');
+    const controller = shell.ctx.mainWebViewController!;
+    controller.addJavaScriptHandler(
+      'test.count',
+      shell.ctx.bridge.wrapHandler(async () => {
+        counted++;
+        return TqResponse.success().toMap();
+      }),
+    );
+    controller.addJavaScriptHandler(
+      'test.slow',
+      shell.ctx.bridge.wrapHandler(async () => {
+        slowStarted = true;
+        await new Promise<void>((r) => {
+          release = r;
+        });
+        return TqResponse.success('late').toMap();
+      }),
+    );
+  });
+  afterAll(async () => {
+    await shell?.close();
+    await site?.close();
+    await foreign?.close();
+  });
+
+  it('hands a callback id with quotes to the resolve function as the page wrote it, running nothing', async () => {
+    await show(site.url);
+    const ids = ["tq_');window.__pwned=1;//", "tq_\\');window.__pwned=2;//", 'tq_42'];
+    const got = await shell.page.evaluate(async (ids) => {
+      const w = window as any;
+      for (const id of ids) await w.tqBridge.callHandler('file.exists', id, { path: '/nowhere' });
+      // The pushes arrive before their answers, on the same channel.
+      return { resolved: w.resolved, pwned: w.__pwned ?? null };
+    }, ids);
+    expect(got.pwned).toBeNull();
+    expect(got.resolved.map((r: [string, unknown]) => r[0])).toEqual(ids);
+    expect(got.resolved[2][1]).toMatchObject({ code: 0, data: { path: '/nowhere', exists: false } });
+  });
+
+  it('pushes an answer only into the document that asked, and drops it when that one is gone', async () => {
+    await show(site.url);
+    await shell.page.evaluate(() => {
+      void (window as any).tqBridge.callHandler('test.slow', 'tq_late').catch(() => {});
+    });
+    await eventually(() => slowStarted, 5_000, 'the slow call');
+    await show(foreign.url);
+    release();
+    await shell.waitForLog('丢弃 resolve 推送');
+    expect(await shell.page.evaluate(() => (window as any).resolved)).toEqual([]);
+  });
+
+  it('refuses every call from a document of another origin before its handler runs', async () => {
+    await show(foreign.url);
+    const before = counted;
+    const outcomes = await shell.page.evaluate(async () => {
+      const b = (window as any).tqBridge;
+      const attempt = (name: string, ...args: unknown[]) =>
+        b.callHandler(name, ...args).then(
+          (r: unknown) => ({ answered: r }),
+          (e: Error) => ({ refused: e.message }),
+        );
+      return [
+        await attempt('file.getInfo', 'tq_x', { path: '/etc/hostname' }),
+        await attempt('test.count'),
+        await attempt('no.such'),
+      ];
+    });
+    for (const o of outcomes)
+      expect(o.refused).toMatch(/refused: pages of http:\/\/127\.0\.0\.2:\d+ may not use/);
+    expect(counted).toBe(before);
+    expect(await shell.page.evaluate(() => (window as any).resolved)).toEqual([]);
+    expect(shell.logs).toContainEqual(
+      expect.stringMatching(
+        /^\[ERROR\] tqBridge: refused a call of "file\.getInfo" from http:\/\/127\.0\.0\.2:/,
+      ),
+    );
+
+    // The site's own pages keep the bridge.
+    await show(`${site.url}second`);
+    expect(await shell.page.evaluate(() => (window as any).tqBridge.callHandler('test.count'))).toMatchObject(
+      {
+        code: 0,
+      },
+    );
+    expect(counted).toBe(before + 1);
+  });
+});
