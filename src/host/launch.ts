@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppContext } from '../app/app_context.ts';
 import { main } from '../main.ts';
+import { maskSecrets } from '../modules/upload/secret_mask.ts';
 import type { Platform } from '../platform/index.ts';
 import type { NativeUiSurface, UiNode } from '../platform/native_ui.ts';
 import { packageBuildSettings } from '../sim/sim_device.ts';
@@ -90,7 +91,8 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     await dropStorage();
     throw e;
   }
-  host.onBridgeCall((c) => calls.push(c));
+  // Call records reach the panel and the control API: secrets in arguments are masked first.
+  host.onBridgeCall((c) => calls.push({ ...c, args: maskSecrets(c.args) as unknown[] }));
   host.onPush((p) => pushes.push(p));
 
   // Keep the app's press handler so the control API presses a control the way a click does.

@@ -117,6 +117,9 @@ export class ScriptedHttp implements HttpClientFactory {
         const statusCode = typeof a === 'number' ? a : await a();
         return { statusCode, headers: {}, body: async () => new Uint8Array(), discard: async () => {} };
       },
+      postMultipart: async () => {
+        throw new Error('multipart uploads are not part of this test');
+      },
       close: () => {},
     };
   }

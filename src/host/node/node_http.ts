@@ -1,6 +1,14 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { HttpClient, HttpClientFactory, HttpClientOptions, HttpResponse } from '../../platform/http.ts';
+import type {
+  HttpClient,
+  HttpClientFactory,
+  HttpClientOptions,
+  HttpFullResponse,
+  HttpResponse,
+  MultipartRequest,
+} from '../../platform/http.ts';
+import { postMultipart } from './node_upload_http.ts';
 
 const maxRedirects = 5;
 
@@ -37,6 +45,11 @@ class NodeHttpClient implements HttpClient {
       }
       return wrap(res);
     }
+  }
+
+  postMultipart(request: MultipartRequest): Promise<HttpFullResponse> {
+    if (this.closed) return Promise.reject(new Error('HttpClient is closed'));
+    return postMultipart(request, this.agents);
   }
 
   close(): void {
@@ -80,9 +93,17 @@ function wrap(res: http.IncomingMessage): HttpResponse {
   return {
     statusCode: res.statusCode ?? 0,
     headers,
-    body: async () => {
+    body: async (maxBytes = Number.POSITIVE_INFINITY) => {
       const chunks: Buffer[] = [];
-      for await (const c of res) chunks.push(c as Buffer);
+      let size = 0;
+      for await (const c of res) {
+        size += (c as Buffer).length;
+        if (size > maxBytes) {
+          res.destroy();
+          throw new Error(`Response body exceeds ${maxBytes} bytes`);
+        }
+        chunks.push(c as Buffer);
+      }
       const b = Buffer.concat(chunks);
       return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
     },

@@ -1,5 +1,6 @@
 import { FileBridgeModule } from '../../modules/file_bridge_module.ts';
 import { LocaleModule } from '../../modules/locale/locale_module.ts';
+import { UploadModule } from '../../modules/upload/upload_module.ts';
 import type { BridgeModuleClass } from './bridge_handler.ts';
 
 /**
@@ -32,7 +33,7 @@ export const bridgeModules: readonly (readonly [name: string, cls: BridgeModuleC
   ['SettingsModule', null],
   ['PermissionModule', null],
   ['MeetingModule', null],
-  ['UploadModule', null],
+  ['UploadModule', UploadModule],
   ['DownloadModule', null],
   ['AlipayModule', null],
   ['WechatModule', null],

@@ -1,0 +1,251 @@
+import { randomBytes } from 'node:crypto';
+import { type FileHandle, open } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import mime from 'mime-types';
+import {
+  type FormPart,
+  HttpException,
+  type HttpFullResponse,
+  type MultipartRequest,
+} from '../../platform/http.ts';
+
+/** Bytes read from the file per write: large enough to keep loopback busy, small enough to stay flat in memory. */
+const chunkSize = 1 << 20;
+
+/** The content type of a file part from its name's extension; a name without one is plain bytes. */
+export function contentTypeOf(fileName: string): string {
+  if (!fileName.includes('.')) return 'application/octet-stream';
+  return mime.lookup(fileName) || 'application/octet-stream';
+}
+
+/** Quotes a name for a Content-Disposition parameter the way browsers do, so a page cannot add header lines. */
+function quoted(value: string): string {
+  return `"${value.replaceAll('"', '%22').replaceAll('\r', '%0D').replaceAll('\n', '%0A')}"`;
+}
+
+type Segment =
+  | { readonly kind: 'bytes'; readonly bytes: Buffer }
+  | { readonly kind: 'file'; readonly path: string; readonly handle: FileHandle; readonly size: number };
+
+const utf8 = (s: string): Segment => ({ kind: 'bytes', bytes: Buffer.from(s, 'utf8') });
+
+async function openSegments(parts: readonly FormPart[], boundary: string): Promise<Segment[]> {
+  const segments: Segment[] = [];
+  const handles: FileHandle[] = [];
+  try {
+    for (const p of parts) {
+      if (p.kind === 'field') {
+        segments.push(
+          utf8(
+            `--${boundary}\r\ncontent-disposition: form-data; name=${quoted(p.name)}\r\n\r\n${p.value}\r\n`,
+          ),
+        );
+        continue;
+      }
+      const handle = await open(p.path, 'r');
+      handles.push(handle);
+      const stat = await handle.stat();
+      if (!stat.isFile()) throw new Error(`Not a file: ${p.path}`);
+      const type = p.contentType ?? contentTypeOf(p.fileName);
+      segments.push(
+        utf8(
+          `--${boundary}\r\ncontent-disposition: form-data; name=${quoted(p.name)}; filename=${quoted(p.fileName)}\r\ncontent-type: ${type}\r\n\r\n`,
+        ),
+      );
+      segments.push({ kind: 'file', path: p.path, handle, size: stat.size });
+      segments.push(utf8('\r\n'));
+    }
+    segments.push(utf8(`--${boundary}--\r\n`));
+    return segments;
+  } catch (e) {
+    await Promise.all(handles.map((h) => h.close().catch(() => {})));
+    throw e;
+  }
+}
+
+function headerRecord(res: http.IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(res.headers))
+    if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+  return headers;
+}
+
+/**
+ * POSTs a multipart body streamed from its files. Progress counts the bytes the connection has
+ * taken (write callbacks), not the bytes handed to Node. Whatever the outcome, the files are closed
+ * and the socket destroyed before the promise settles.
+ */
+export async function postMultipart(
+  request: MultipartRequest,
+  agents: { http: http.Agent; https: https.Agent },
+): Promise<HttpFullResponse> {
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    throw new HttpException('badRequest', `Invalid URL: ${request.url}`);
+  }
+  const secure = url.protocol === 'https:';
+  if (!secure && url.protocol !== 'http:')
+    throw new HttpException('badRequest', `Unsupported scheme: ${url.protocol}`);
+  if (request.cancel?.isCancelled) throw new HttpException('cancel', 'Request cancelled');
+
+  const boundary = `----tq-shell-${randomBytes(12).toString('hex')}`;
+  const segments = await openSegments(request.parts, boundary);
+  const closeFiles = () =>
+    Promise.all(segments.map((s) => (s.kind === 'bytes' ? undefined : s.handle.close().catch(() => {}))));
+  const total = segments.reduce((n, s) => n + (s.kind === 'bytes' ? s.bytes.length : s.size), 0);
+
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(request.headers ?? {})) {
+    const lower = k.toLowerCase();
+    if (lower !== 'content-type' && lower !== 'content-length' && lower !== 'transfer-encoding')
+      headers[k] = v;
+  }
+  headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+  headers['Content-Length'] = String(total);
+
+  let req: http.ClientRequest;
+  try {
+    req = (secure ? https : http).request(url, {
+      method: 'POST',
+      headers,
+      agent: secure ? agents.https : agents.http,
+    });
+  } catch (e) {
+    await closeFiles();
+    throw new HttpException('badRequest', `Invalid request: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  return new Promise<HttpFullResponse>((resolve, reject) => {
+    let settled = false;
+    let answered = false;
+    let sent = 0;
+    let pendingWrites = 0;
+    let sendTimer: NodeJS.Timeout | undefined;
+    let receiveTimer: NodeJS.Timeout | undefined;
+    let stopListening = () => {};
+    /** Rejects once the request is over, so a pump waiting for 'drain' does not wait forever. */
+    let over: (e: unknown) => void = () => {};
+    const overPromise = new Promise<never>((_, r) => {
+      over = r;
+    });
+    overPromise.catch(() => {});
+
+    const finish = (error: unknown, response?: HttpFullResponse) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(sendTimer);
+      clearTimeout(receiveTimer);
+      stopListening();
+      over(error ?? new Error('request finished'));
+      req.destroy();
+      void closeFiles().then(() => (error === null ? resolve(response!) : reject(error)));
+    };
+
+    const sendLimit = request.sendTimeoutMs;
+    const receiveLimit = request.receiveTimeoutMs;
+    const armSend = () => {
+      if (sendLimit === undefined) return;
+      clearTimeout(sendTimer);
+      sendTimer = setTimeout(
+        () => finish(new HttpException('sendTimeout', `Send timed out after ${sendLimit} ms`)),
+        sendLimit,
+      );
+    };
+    const armReceive = () => {
+      if (receiveLimit === undefined) return;
+      clearTimeout(receiveTimer);
+      receiveTimer = setTimeout(
+        () => finish(new HttpException('receiveTimeout', `Receive timed out after ${receiveLimit} ms`)),
+        receiveLimit,
+      );
+    };
+
+    if (request.cancel)
+      stopListening = request.cancel.onCancel(() => finish(new HttpException('cancel', 'Request cancelled')));
+
+    req.on('error', (e) => finish(new HttpException('connectionError', `Connection failed: ${e.message}`)));
+
+    req.on('response', (res) => {
+      // The server has answered: the rest of the body is of no use to it.
+      answered = true;
+      clearTimeout(sendTimer);
+      armReceive();
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const limit = request.maxResponseBytes ?? Number.POSITIVE_INFINITY;
+      res.on('data', (c: Buffer) => {
+        armReceive();
+        size += c.length;
+        if (size > limit)
+          return finish(new HttpException('badResponse', `Response body exceeds ${limit} bytes`));
+        chunks.push(c);
+      });
+      res.on('error', (e) => finish(new HttpException('connectionError', `Connection failed: ${e.message}`)));
+      res.on('aborted', () => finish(new HttpException('connectionError', 'Connection closed mid-answer')));
+      res.on('end', () => {
+        const statusCode = res.statusCode ?? 0;
+        const response = {
+          statusCode,
+          headers: headerRecord(res),
+          body: new Uint8Array(Buffer.concat(chunks)),
+        };
+        if (statusCode >= 200 && statusCode < 300) finish(null, response);
+        else finish(new HttpException('badResponse', `Bad response: status ${statusCode}`, response));
+      });
+    });
+
+    const progress = () => {
+      if (settled) return;
+      try {
+        request.onProgress?.(sent, total);
+      } catch {
+        // A listener's failure does not stop the upload.
+      }
+    };
+
+    const write = async (chunk: Buffer) => {
+      pendingWrites++;
+      if (pendingWrites === 1) armSend();
+      const flushed = req.write(chunk, (err) => {
+        pendingWrites--;
+        if (err || settled) return;
+        sent += chunk.length;
+        if (pendingWrites > 0) armSend();
+        else clearTimeout(sendTimer);
+        progress();
+      });
+      if (!flushed) await Promise.race([new Promise((r) => req.once('drain', r)), overPromise]);
+    };
+
+    const pump = async () => {
+      for (const seg of segments) {
+        if (settled || answered) return;
+        if (seg.kind === 'bytes') {
+          await write(seg.bytes);
+          continue;
+        }
+        for (let at = 0; at < seg.size; ) {
+          if (settled || answered) return;
+          const want = Math.min(chunkSize, seg.size - at);
+          const buf = Buffer.allocUnsafe(want);
+          const { bytesRead } = await seg.handle.read(buf, 0, want, at);
+          if (bytesRead === 0)
+            throw new Error(`File changed while uploading: ${seg.path} ended at ${at} of ${seg.size} bytes`);
+          at += bytesRead;
+          await write(bytesRead === want ? buf : buf.subarray(0, bytesRead));
+        }
+      }
+      if (settled || answered) return;
+      armSend();
+      req.end(() => {
+        if (settled || answered) return;
+        clearTimeout(sendTimer);
+        armReceive();
+      });
+    };
+    pump().catch((e) => finish(e));
+  });
+}
