@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../src/host/node/node_file_system.ts';
 import { FileBridgeModule } from '../src/modules/file_bridge_module.ts';
-import type { WebResourceRequest } from '../src/platform/webview.ts';
+import type { WebResourceRequest, WebResourceResponse } from '../src/platform/webview.ts';
 import { BridgeHandler } from '../src/webview/bridge/bridge_handler.ts';
 import { bridgeModules } from '../src/webview/bridge/bridge_modules.ts';
 import { FileBridgeInterceptor, fileUrlFor } from '../src/webview/core/webview_file_interceptor.ts';
@@ -100,6 +100,13 @@ const notInStorage: [string, () => string][] = [
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 
+/** The answer's body, read from its source as the host would. */
+async function bodyOf(res: WebResourceResponse): Promise<Uint8Array> {
+  if (!res.dataSource) return res.data;
+  expect(res.data.length).toBe(0);
+  return res.dataSource.read(0, res.dataSource.length);
+}
+
 describe('file URLs', () => {
   it.each([
     [
@@ -137,7 +144,7 @@ describe('FileBridgeInterceptor', () => {
       ['Content-Length', '10'],
       ['Accept-Ranges', 'bytes'],
     ]);
-    expect(text(res.data)).toBe('0123456789');
+    expect(text(await bodyOf(res))).toBe('0123456789');
     expect(lines).toContain(`FileBridgeInterceptor: 拦截文件请求 - ${ten}, 方法: GET`);
   });
 
@@ -201,7 +208,7 @@ describe('FileBridgeInterceptor', () => {
       ['Content-Length', String(body.length)],
       ['Accept-Ranges', 'bytes'],
     ]);
-    expect(text(res.data)).toBe(body);
+    expect(text(await bodyOf(res))).toBe(body);
   });
 
   it.each([
@@ -254,8 +261,9 @@ describe('FileBridgeInterceptor', () => {
     expect(res.contentType).toBe('video/x-matroska');
     expect(res.headers['Content-Range']).toBe(`bytes ${start}-${end}/${100 * MiB}`);
     expect(res.headers['Content-Length']).toBe(String(end - start + 1));
-    expect(res.data.length).toBe(end - start + 1);
-    if (end === 100 * MiB - 1) expect(text(res.data.slice(-3))).toBe('END');
+    const body = await bodyOf(res);
+    expect(body.length).toBe(end - start + 1);
+    if (end === 100 * MiB - 1) expect(text(body.slice(-3))).toBe('END');
   });
 
   it.each([
@@ -266,7 +274,7 @@ describe('FileBridgeInterceptor', () => {
     const { interceptor } = shell();
     const res = (await interceptor.intercept(req(url())))!;
     expect(res.statusCode).toBe(200);
-    expect(text(res.data)).toBe('0123456789');
+    expect(text(await bodyOf(res))).toBe('0123456789');
   });
 
   it.each([
@@ -321,7 +329,7 @@ describe('FileBridgeInterceptor', () => {
   it('serves a link that stays inside the storage, as the file it leads to', async () => {
     const { interceptor } = shell();
     const res = (await interceptor.intercept(req(fileUrlFor(join(dir, 'links', 'in.txt')))))!;
-    expect([res.statusCode, text(res.data)]).toEqual([200, '0123456789']);
+    expect([res.statusCode, text(await bodyOf(res))]).toEqual([200, '0123456789']);
   });
 
   it.each([
@@ -361,7 +369,12 @@ describe('FileBridgeInterceptor', () => {
     const all = await Promise.all(
       ranges.map((r) => interceptor.intercept(req(fileUrlFor(ten), { headers: { Range: r } }))),
     );
-    expect(all.map((r) => text(r!.data))).toEqual(['01', '23', '456789', '9']);
+    expect(await Promise.all(all.map(async (r) => text(await bodyOf(r!))))).toEqual([
+      '01',
+      '23',
+      '456789',
+      '9',
+    ]);
   });
 });
 
@@ -396,7 +409,7 @@ describe('FileBridgeModule', () => {
     const { controller, interceptor } = registered();
     const res = (await controller.call('file.getFileUrl', { path: ten })) as { data: { url: string } };
     const served = (await interceptor.intercept(req(res.data.url)))!;
-    expect(text(served.data)).toBe('0123456789');
+    expect(text(await bodyOf(served))).toBe('0123456789');
   });
 
   it.each([
@@ -532,5 +545,36 @@ describe('FileBridgeModule', () => {
     const res = await controller.call('file.exists', 'tq_7', { path: ten });
     expect(res).toEqual({ code: 0, message: 'success', data: { path: ten, exists: true } });
     expect(controller.scripts.some((s) => s.includes("'tq_7'"))).toBe(true);
+  });
+});
+
+describe('large answers', () => {
+  it('reads nothing of a whole file until the answer is sent, then in bounded chunks', async () => {
+    const fs = new NodeFileSystem({ storage: dir });
+    const reads: number[] = [];
+    const counting = new Proxy(fs, {
+      get: (target, key) => {
+        if (key === 'readFile') return () => Promise.reject(new Error('whole-file read'));
+        if (key === 'readRange')
+          return (p: string, start: number, n: number) => {
+            reads.push(n);
+            return target.readRange(p, start, n);
+          };
+        const v = Reflect.get(target, key);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const s = makeTestShell({ fileSystem: counting, buildSettings: { TQ_H5_BASE_URL: baseUrl } });
+    const thirty = join(dir, 'thirty.bin');
+    await sparse(thirty, 30 * MiB);
+    const res = (await s.ctx.module(FileBridgeInterceptor).intercept(req(fileUrlFor(thirty))))!;
+    expect([res.statusCode, res.headers['Content-Length'], res.dataSource?.length]).toEqual([
+      200,
+      String(30 * MiB),
+      30 * MiB,
+    ]);
+    expect(reads).toEqual([]);
+    expect((await res.dataSource!.read(MiB, 1000)).length).toBe(1000);
+    expect(reads).toEqual([1000]);
   });
 });

@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   rmSync,
   symlinkSync,
   truncateSync,
@@ -46,6 +48,7 @@ describe('file bridge from the page', () => {
     mkdirSync(path('sub dir'));
     writeFileSync(path('sub dir/ten bytes.txt'), '0123456789');
     writeFileSync(path('noext'), 'x');
+    writeFileSync(path('random.bin'), randomBytes(5 * 1024 * 1024 + 13));
     writeFileSync(path('photo.PNG'), 'png?');
     writeFileSync(path('big.bin'), '');
     truncateSync(path('big.bin'), 40 * 1024 * 1024);
@@ -127,6 +130,27 @@ describe('file bridge from the page', () => {
       };
     }, ten());
     expect(got).toEqual({ status: 206, text: '234', range: 'bytes 2-4/10', accept: 'bytes' });
+  });
+
+  it('streams a large file whole and in a range, byte for byte', async () => {
+    const want = readFileSync(path('random.bin'));
+    const got = await shell.page.evaluate(
+      async (url) => {
+        const hex = async (r: Response) =>
+          Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', await r.arrayBuffer())), (b) =>
+            b.toString(16).padStart(2, '0'),
+          ).join('');
+        const whole = await fetch(url);
+        const part = await fetch(url, { headers: { Range: 'bytes=1000000-2999999' } });
+        return { whole: [whole.status, await hex(whole)], part: [part.status, await hex(part)] };
+      },
+      fileUrlFor(path('random.bin')),
+    );
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    expect(got).toEqual({
+      whole: [200, sha(want)],
+      part: [206, sha(want.subarray(1000000, 3000000))],
+    });
   });
 
   it('serves the whole file with its MIME type, also through unencoded slashes', async () => {

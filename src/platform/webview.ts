@@ -22,6 +22,14 @@ export interface WebResourceRequest {
   readonly documentUrl: string | null;
 }
 
+/** A body read as it is sent, so a large file is never held whole. */
+export interface WebResourceBody {
+  /** In bytes. */
+  readonly length: number;
+  /** Up to `length` bytes from `offset` into the body; fewer only when the source ended early. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
 export interface WebResourceResponse {
   statusCode: number;
   reasonPhrase: string;
@@ -32,6 +40,8 @@ export interface WebResourceResponse {
   /** In the order they are sent. */
   headers: Record<string, string>;
   data: Uint8Array;
+  /** When present the body is read from here as it is sent, and `data` is empty. */
+  dataSource?: WebResourceBody;
 }
 
 export interface NavigationAction {

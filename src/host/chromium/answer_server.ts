@@ -1,16 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
+import type { WebResourceBody } from '../../platform/webview.ts';
 
 /** An intercepted request's answer, exactly as it goes on the wire. */
 export interface StoredAnswer {
   status: number;
   reason: string;
   headers: readonly [string, string][];
-  body: Uint8Array;
+  /** Bytes in hand, or a source read chunk by chunk as the socket takes them. */
+  body: Uint8Array | WebResourceBody;
 }
 
 const TTL_MS = 60_000;
 const MAX_HEAD_BYTES = 64 * 1024;
+/**
+ * A streamed body is read this much at a time, and the next read waits until the socket has taken
+ * the last: each answer in flight holds about one chunk, however large its file.
+ */
+const STREAM_CHUNK_BYTES = 128 * 1024;
 
 /**
  * Serves each stored answer once, under an unguessable one-time path, so a large body reaches the
@@ -18,7 +25,8 @@ const MAX_HEAD_BYTES = 64 * 1024;
  *
  * A raw socket server rather than node:http: the answer must carry exactly its own status line and
  * headers (no Date, Connection or Keep-Alive added). Without a Content-Length in the answer the body
- * ends when the connection closes.
+ * ends when the connection closes. A streamed body that ends short of its length is cut off by
+ * destroying the connection, so the page sees a failed request rather than a short file.
  */
 export class AnswerServer {
   private readonly answers = new Map<string, { answer: StoredAnswer; timer: NodeJS.Timeout }>();
@@ -88,16 +96,42 @@ export class AnswerServer {
       }
       this.answers.delete(m[1]!);
       clearTimeout(entry.timer);
-      this.write(socket, entry.answer);
+      this.write(socket, entry.answer).catch(() => socket.destroy());
     });
   }
 
-  private write(socket: net.Socket, a: StoredAnswer): void {
+  private async write(socket: net.Socket, a: StoredAnswer): Promise<void> {
     const clean = (s: string) => s.replace(/[\r\n]/g, ' ');
     let text = `HTTP/1.1 ${a.status} ${clean(a.reason)}\r\n`;
     for (const [name, value] of a.headers) text += `${clean(name)}: ${clean(value)}\r\n`;
     text += '\r\n';
     socket.write(text, 'utf8');
-    socket.end(Buffer.from(a.body.buffer, a.body.byteOffset, a.body.byteLength));
+    const body = a.body;
+    if (body instanceof Uint8Array) {
+      socket.end(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+      return;
+    }
+    let sent = 0;
+    while (sent < body.length && !socket.destroyed) {
+      const chunk = await body.read(sent, Math.min(STREAM_CHUNK_BYTES, body.length - sent));
+      if (chunk.byteLength === 0) break;
+      sent += chunk.byteLength;
+      if (!socket.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength))) await drained(socket);
+    }
+    if (sent < body.length) socket.destroy();
+    else socket.end();
   }
+}
+
+/** Resolves when the socket can take more, or has closed. */
+function drained(socket: net.Socket): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      socket.off('drain', done);
+      socket.off('close', done);
+      resolve();
+    };
+    socket.once('drain', done);
+    socket.once('close', done);
+  });
 }

@@ -412,9 +412,14 @@ export class ChromiumWebView implements WebViewHandle {
     if (a.contentType && !headers.some(([k]) => k.toLowerCase() === 'content-type')) {
       headers.push(['Content-Type', contentTypeWithCharset(a.contentType, a.contentEncoding)]);
     }
-    const body = a.data ?? new Uint8Array(0);
+    // A large body read from its source streams from the answer server; a small one is read here.
+    const stream = a.dataSource && a.dataSource.length > FULFIL_MAX_BYTES ? a.dataSource : null;
     try {
-      if (body.byteLength <= FULFIL_MAX_BYTES) {
+      const body =
+        a.dataSource && !stream
+          ? await a.dataSource.read(0, a.dataSource.length)
+          : (a.data ?? new Uint8Array(0));
+      if (!stream && body.byteLength <= FULFIL_MAX_BYTES) {
         await s.send('Fetch.fulfillRequest', {
           requestId,
           responseCode: a.statusCode,
@@ -427,7 +432,7 @@ export class ChromiumWebView implements WebViewHandle {
           status: a.statusCode,
           reason: a.reasonPhrase || defaultReason(a.statusCode),
           headers,
-          body,
+          body: stream ?? body,
         });
         await s.send('Fetch.continueRequest', { requestId, url: answerUrl });
       }

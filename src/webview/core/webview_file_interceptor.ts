@@ -2,6 +2,7 @@ import type { AppContext } from '../../app/app_context.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type {
   ResourceInterception,
+  WebResourceBody,
   WebResourceRequest,
   WebResourceResponse,
 } from '../../platform/webview.ts';
@@ -47,10 +48,10 @@ export async function storageFileAt(fs: FileSystem, path: string): Promise<Stora
   }
 }
 
-/** Larger files are only served through ranges, so a whole-file answer stays bounded in memory. */
+/** Larger files are served only through ranges. */
 export const maxWholeFileBytes = 31457280;
 
-/** One range answer never holds more than this; range clients ask again for the rest. */
+/** One range answer carries at most this; range clients ask again for the rest. */
 export const maxRangeBytes = 8388608;
 
 const mimeTypes: Readonly<Record<string, string>> = {
@@ -209,15 +210,14 @@ export class FileBridgeInterceptor implements ResourceInterception {
         data: new Uint8Array(0),
       };
     }
-    const data = await this.ctx.platform.fileSystem.readFile(path);
     return {
       statusCode: 200,
       reasonPhrase: 'OK',
       contentType: mimeType,
       contentEncoding: 'identity',
-      // The bytes actually read, so a file that changed since the stat still gets a consistent answer.
-      headers: { ...commonHeaders(), 'Content-Length': String(data.length), 'Accept-Ranges': 'bytes' },
-      data,
+      headers: { ...commonHeaders(), 'Content-Length': String(length), 'Accept-Ranges': 'bytes' },
+      data: new Uint8Array(0),
+      dataSource: this._span(path, 0, length),
     };
   }
 
@@ -248,7 +248,7 @@ export class FileBridgeInterceptor implements ResourceInterception {
       };
     }
     const sentEnd = Math.min(end, start + maxRangeBytes - 1);
-    const data = await this.ctx.platform.fileSystem.readRange(path, start, sentEnd - start + 1);
+    const count = sentEnd - start + 1;
     return {
       statusCode: 206,
       reasonPhrase: 'Partial Content',
@@ -257,10 +257,23 @@ export class FileBridgeInterceptor implements ResourceInterception {
       headers: {
         ...commonHeaders(),
         'Content-Range': `bytes ${start}-${sentEnd}/${length}`,
-        'Content-Length': String(data.length),
+        'Content-Length': String(count),
         'Accept-Ranges': 'bytes',
       },
-      data,
+      data: new Uint8Array(0),
+      dataSource: this._span(path, start, count),
+    };
+  }
+
+  /**
+   * The bytes `start` to `start + length` of the file, read as they are sent: concurrent answers
+   * hold a chunk each rather than their whole files.
+   */
+  private _span(path: string, start: number, length: number): WebResourceBody {
+    const fs = this.ctx.platform.fileSystem;
+    return {
+      length,
+      read: (offset, n) => fs.readRange(path, start + offset, Math.min(n, length - offset)),
     };
   }
 }
