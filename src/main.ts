@@ -1,6 +1,7 @@
 import { MyApp } from './app/app.ts';
 import type { AppContext } from './app/app_context.ts';
 import { errorText } from './utils/logger.ts';
+import { bridgeModules } from './webview/bridge/bridge_modules.ts';
 
 /** A module that must be running before any page exists. */
 export interface StartupModule {
@@ -22,6 +23,11 @@ export function startupModules(
   ];
 }
 
+/** Hands the bridge its modules in their registration order, each this process's one instance. */
+export function installBridgeModules(ctx: AppContext, list = bridgeModules): void {
+  ctx.bridge.setModules(() => list.flatMap(([, cls]) => (cls ? [ctx.module(cls)] : [])));
+}
+
 /** The program's entry: configures the system UI, starts the native modules, then the root application. */
 export async function main(
   ctx: AppContext,
@@ -30,6 +36,7 @@ export async function main(
   const { systemUi } = ctx.platform;
   const log = (line: string) => ctx.logger.print(`[tq_app] ${line}`);
   log('main() 开始执行');
+  installBridgeModules(ctx);
   systemUi.ensureInitialized();
   log('WidgetsBinding 初始化完成');
   void systemUi.setEnabledSystemUIMode('edgeToEdge');

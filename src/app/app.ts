@@ -1,18 +1,12 @@
-import type { UiNode, UiScreen } from '../platform/native_ui.ts';
+import type { UiScreen } from '../platform/native_ui.ts';
 import { WebViewPage } from '../webview/webview_page.ts';
 import type { AppContext } from './app_context.ts';
+import type { HomePage } from './home_page.ts';
 import { canonicalLanguageCode, Locale } from './locale.ts';
 import { materialLocalizationsFor } from './localizations.ts';
 import { type BuildContext, NavigatorState } from './navigator.ts';
 
-/** A page that draws its own layers above the web view. */
-export interface HomePage {
-  initState(): void;
-  build(ctx: BuildContext): UiNode | null;
-  /** True when the page used the back action itself. */
-  onBackPressed(): Promise<boolean>;
-  dispose(): void;
-}
+export type { HomePage } from './home_page.ts';
 
 /** The root application: one home page, the navigator, and the locale of the native screens. */
 export class MyApp {

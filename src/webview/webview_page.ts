@@ -1,4 +1,4 @@
-import type { HomePage } from '../app/app.ts';
+import type { HomePage } from '../app/home_page.ts';
 import type { AppContext } from '../app/app_context.ts';
 import type { BuildContext } from '../app/navigator.ts';
 import type { TimerHandle } from '../platform/clock.ts';

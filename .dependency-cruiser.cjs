@@ -1,0 +1,86 @@
+// The layers of the shell, and no import cycles. Run by `npm run check` (part of `npm test`).
+const system = '^src/(main\\.ts$|app/|env/|core/|utils/|webview/|modules/|getui_client/)';
+const platform = '^src/platform/';
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'Modules import each other: split the shared part into a file both import.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'system-imports-itself-and-ports',
+      severity: 'error',
+      comment:
+        'The system layer reaches the platform only through the ports: no hosts, no simulated phone, no npm packages, no Node built-ins.',
+      from: { path: system },
+      to: { pathNot: [system, platform] },
+    },
+    {
+      name: 'ports-import-nothing',
+      severity: 'error',
+      comment: 'A port is an interface; it imports only other ports.',
+      from: { path: platform },
+      to: { pathNot: platform },
+    },
+    {
+      name: 'sim-imports-ports-only',
+      severity: 'error',
+      comment:
+        'The simulated phone implements ports and knows nothing of the system, the hosts or npm packages.',
+      from: { path: '^src/sim/' },
+      to: { pathNot: ['^src/sim/', platform] },
+    },
+    {
+      name: 'node-only-in-hosts-and-control',
+      severity: 'error',
+      comment: 'Node built-ins belong to the hosts and the control surface.',
+      from: { path: '^src/', pathNot: '^src/(host|control)/' },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'driver-only-in-hosts-and-control',
+      severity: 'error',
+      comment: 'The browser driver and WebSockets belong to the hosts and the control surface.',
+      from: { path: '^src/', pathNot: '^src/(host|control)/' },
+      to: { path: 'node_modules/(playwright|playwright-core|ws|@types/ws)/' },
+    },
+    {
+      name: 'hosts-below-control',
+      severity: 'error',
+      comment: 'The control surface drives a host; a host never depends on it.',
+      from: { path: '^src/host/' },
+      to: { path: '^src/control/' },
+    },
+    {
+      name: 'demo-uses-only-the-page-api',
+      severity: 'error',
+      comment: 'The embedded site talks to the shell only through window.tqBridge.',
+      from: { path: '^demo/' },
+      to: { pathNot: '^demo/' },
+    },
+    {
+      name: 'resolvable',
+      severity: 'error',
+      comment: 'An import that resolves to nothing.',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    // Type-only imports tie modules together too.
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.js', '.mjs', '.cjs', '.json'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};
