@@ -1,5 +1,5 @@
-import type { HomePage } from '../app/home_page.ts';
 import type { AppContext } from '../app/app_context.ts';
+import type { HomePage } from '../app/home_page.ts';
 import type { BuildContext } from '../app/navigator.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import type { Subscription } from '../platform/connectivity.ts';
