@@ -14,6 +14,7 @@ import { launchChromiumHost } from './chromium/chromium_host.ts';
 import type { BridgeCallRecord, LaunchOptions, PushRecord, ShellHandle } from './launch_types.ts';
 import { NavigatorSystemScreens } from './navigator_system_screens.ts';
 import { serveDemo } from './node/demo_server.ts';
+import { gpxPoints } from './node/gpx_points.ts';
 import { NodeAssetBundle } from './node/node_assets.ts';
 import { NodeFileSystem } from './node/node_file_system.ts';
 import { NodeHttpClientFactory } from './node/node_http.ts';
@@ -119,6 +120,8 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   const phoneStorage = new SimStorage(fileSystem, phone.events);
   await phoneStorage.init();
   phone.register(phoneStorage);
+  phone.share.attachFileSystem(fileSystem);
+  phone.location.gpxParser = gpxPoints;
   const platform: Platform = {
     clock,
     console: { print: (line) => logs.push(line) },
@@ -131,6 +134,9 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     nativeUi,
     methodChannels: phone.methodChannels,
     permissions: phone.permissions,
+    shareSheet: phone.share,
+    geolocation: phone.location,
+    mapLauncher: phone.maps,
     deviceInfo: phone.device,
     packageInfo: phone.device,
     urlLauncher: phone.apps,

@@ -8,9 +8,12 @@ import { SimApp } from './sim_app.ts';
 import { SimApps } from './sim_apps.ts';
 import { NetworkService, SimConnectivity } from './sim_connectivity.ts';
 import { SimDevice } from './sim_device.ts';
+import { SimLocation } from './sim_location.ts';
+import { SimMaps } from './sim_maps.ts';
 import { SimMethodChannels } from './sim_method_channels.ts';
 import { SimPermissions } from './sim_permissions.ts';
 import { SimSettings } from './sim_settings.ts';
+import { SimShare } from './sim_share.ts';
 import { InsetsService, KeyboardService, SimSystemUi } from './sim_system_ui.ts';
 
 /** The simulated phone: the platform services a desktop lacks, with their state and an event log. */
@@ -26,6 +29,9 @@ export class SimPhone {
   readonly device: SimDevice;
   readonly apps: SimApps;
   readonly settings: SimSettings;
+  readonly share: SimShare;
+  readonly location: SimLocation;
+  readonly maps: SimMaps;
   /** False once the user's back action left the app's only page. */
   get foreground(): boolean {
     return this.app.foreground;
@@ -64,6 +70,25 @@ export class SimPhone {
     this.register(this.device);
     this.register(this.apps);
     this.register(this.settings);
+    this.share = new SimShare({
+      events: this.events,
+      nextAnswers: this.nextAnswers,
+      now: () => clock.nowMs(),
+      screens: () => this.systemScreens,
+    });
+    this.location = new SimLocation({
+      events: this.events,
+      clock,
+      permission: () => this.permissions.current('location'),
+    });
+    this.maps = new SimMaps({
+      events: this.events,
+      now: () => clock.nowMs(),
+      isInstalled: (p) => this.apps.isInstalled(p),
+    });
+    this.register(this.share);
+    this.register(this.location);
+    this.register(this.maps);
   }
 
   private _systemScreens: SystemScreens | null = null;

@@ -1,5 +1,6 @@
 import { AppContext } from '../../src/app/app_context.ts';
 import { NavigatorSystemScreens } from '../../src/host/navigator_system_screens.ts';
+import { gpxPoints } from '../../src/host/node/gpx_points.ts';
 import type {
   HttpClient,
   HttpClientFactory,
@@ -160,6 +161,9 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
     nativeUi: surface,
     methodChannels: phone.methodChannels,
     permissions: phone.permissions,
+    shareSheet: phone.share,
+    geolocation: phone.location,
+    mapLauncher: phone.maps,
     deviceInfo: phone.device,
     packageInfo: phone.device,
     urlLauncher: phone.apps,
@@ -169,6 +173,8 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
     ...overrides,
   };
   const ctx = new AppContext(platform);
+  phone.share.attachFileSystem(platform.fileSystem);
+  phone.location.gpxParser = gpxPoints;
   phone.attachSystemScreens(new NavigatorSystemScreens(() => ctx.navigatorKey.currentState));
   return { ctx, phone, clock, lines, webViews, surface, http };
 }

@@ -1,5 +1,8 @@
 import { FileBridgeModule } from '../../modules/file_bridge_module.ts';
+import { GpsModule } from '../../modules/gps/gps_module.ts';
 import { LocaleModule } from '../../modules/locale/locale_module.ts';
+import { LocationModule } from '../../modules/location/location_modules.ts';
+import { ShareModule } from '../../modules/share/share_module.ts';
 import { UploadModule } from '../../modules/upload/upload_module.ts';
 import type { BridgeModuleClass } from './bridge_handler.ts';
 
@@ -9,15 +12,15 @@ import type { BridgeModuleClass } from './bridge_handler.ts';
  */
 export const bridgeModules: readonly (readonly [name: string, cls: BridgeModuleClass | null])[] = [
   ['AppModule', null],
-  ['GpsModule', null],
+  ['GpsModule', GpsModule],
   ['DeviceModule', null],
   ['AudioModule', null],
   ['MediaModule', null],
-  ['LocationModule', null],
+  ['LocationModule', LocationModule],
   ['RecordModule', null],
   ['FileBridgeModule', FileBridgeModule],
   ['ImgFileModule', null],
-  ['ShareModule', null],
+  ['ShareModule', ShareModule],
   ['ClipboardModule', null],
   ['ScanModule', null],
   ['BeepModule', null],
