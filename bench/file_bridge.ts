@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fileUrlFor } from '../src/webview/core/webview_file_interceptor.ts';
 import type { BenchEnv, Benchmark, Row } from './common.ts';
-import { inPage, MiB, median, mulberry32, startStaticServer } from './common.ts';
+import { collectGarbage, inPage, MiB, median, mulberry32, sleep, startStaticServer } from './common.ts';
 
 const wholeSize = 30 * MiB;
 const bigSize = 256 * MiB;
@@ -12,6 +12,9 @@ const blockSize = 4 * MiB;
 const rangeSize = MiB;
 const rangeCount = 64;
 const rounds = 3;
+/** Whole-file reads started at once for the memory figure. */
+const concurrentReads = 128;
+const memoryLimitMiB = 64;
 
 /** Sampled checksum, computed the same way in the page. */
 function checksum(bytes: Uint8Array): number {
@@ -61,9 +64,47 @@ function fetchRanges(page: Page, url: string, starts: number[], size: number) {
   });
 }
 
+/** Starts every read at once; each counts its bytes as they arrive, so the page holds none of them. */
+const concurrentSource = `async ({ url, n, size }) => {
+  const one = async () => {
+    const r = await fetch(url, { cache: 'no-store' });
+    const reader = r.body.getReader();
+    let bytes = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.length;
+    }
+    return r.status === 200 && bytes === size;
+  };
+  const t0 = performance.now();
+  const all = await Promise.all(Array.from({ length: n }, () => one().catch(() => false)));
+  return { ms: performance.now() - t0, complete: all.filter(Boolean).length };
+}`;
+
+/** Peak growth of this process's memory while the page reads the file `n` times at once. */
+async function concurrentGrowth(page: Page, url: string, n: number, size: number) {
+  collectGarbage();
+  await sleep(50);
+  const start = process.memoryUsage().rss;
+  let peak = start;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  };
+  const timer = setInterval(sample, 5);
+  try {
+    const r = await inPage<{ ms: number; complete: number }>(page, concurrentSource, { url, n, size });
+    sample();
+    return { ...r, growthMiB: (peak - start) / MiB };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 export const fileBridgeBenchmark: Benchmark = {
   name: 'files',
-  title: 'File bridge: a 30 MiB file whole, 64 random 1 MiB ranges of a 256 MiB file',
+  title:
+    'File bridge: a 30 MiB file whole, 64 random 1 MiB ranges of a 256 MiB file, 128 concurrent whole reads',
   usesSharedShell: true,
   async run(env: BenchEnv): Promise<Row[]> {
     const shell = await env.shell();
@@ -144,9 +185,23 @@ export const fileBridgeBenchmark: Benchmark = {
           met: ours / base <= 1.5,
         };
       };
+      const c = await concurrentGrowth(page, urls.ours.whole, concurrentReads, wholeSize);
+      env.log(
+        `${concurrentReads} concurrent whole reads: ${c.complete} complete in ${(c.ms / 1000).toFixed(2)} s, host RSS +${c.growthMiB.toFixed(1)} MiB`,
+      );
+      const partial = c.complete === concurrentReads ? '' : ` (${c.complete}/${concurrentReads} complete)`;
       return [
         row('file bridge 30 MiB whole vs static server', 'whole'),
         row(`file bridge ${rangeCount} x 1 MiB ranges vs static server`, 'ranges'),
+        {
+          name: `file bridge ${concurrentReads} concurrent 30 MiB reads: peak host memory growth${partial}`,
+          ours: c.growthMiB,
+          baseline: memoryLimitMiB,
+          unit: 'MiB',
+          ratio: c.growthMiB / memoryLimitMiB,
+          goal: `< ${memoryLimitMiB} MiB`,
+          met: c.growthMiB < memoryLimitMiB && partial === '',
+        },
       ];
     } finally {
       await server.close();

@@ -1,5 +1,4 @@
 import { mkdtemp, open, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fileUrlFor, maxRangeBytes } from '../src/webview/core/webview_file_interceptor.ts';
@@ -97,7 +96,8 @@ export const streamBenchmark: Benchmark = {
   title: 'Streaming a 2 GiB sparse file through ranges: host memory growth',
   usesSharedShell: true,
   async run(env: BenchEnv): Promise<Row[]> {
-    const dir = await mkdtemp(join(tmpdir(), 'tq-bench-stream-'));
+    // The file bridge serves only the phone's storage.
+    const dir = await mkdtemp(join((await env.shell()).storage, 'files', 'bench-stream-'));
     const server = await startStaticServer(dir);
     try {
       const path = join(dir, 'huge.bin');
