@@ -58,6 +58,9 @@ describe('what pages of other origins can reach', () => {
     site = await startH5Server({
       '/': `<!doctype html><title>h5</title>${recorder}`,
       '/second': `<!doctype html><title>second</title>${recorder}`,
+      '/opener': `<!doctype html><title>opener</title><a id="blank" target="_blank" href="/linked">linked</a>`,
+      '/popped': '<!doctype html><title>popped</title>',
+      '/linked': '<!doctype html><title>linked</title>',
     });
     foreign = await startForeignServer();
     shell = await launchShell({ baseUrl: site.url, headless: true, debug: true });
@@ -147,5 +150,71 @@ describe('what pages of other origins can reach', () => {
       },
     );
     expect(counted).toBe(before + 1);
+  });
+
+  describe('popups', () => {
+    const pages = () => shell.page.context().pages().length;
+    const plainRequests = (path: string) => site.requests.filter((r) => r.path === path).length;
+
+    it.each([
+      ['window.open with a URL', `window.open('/popped?a=1')`, '/popped?a=1'],
+      ['a target=_blank link', `document.getElementById('blank').click()`, '/linked'],
+      [
+        'a blank window navigated later',
+        `const w = window.open(); setTimeout(() => { w.location.href = '/popped?a=2'; }, 300)`,
+        '/popped?a=2',
+      ],
+    ])(
+      '%s opens in the main web view under the navigation rule, leaving no second window',
+      async (_n, script, path) => {
+        await show(`${site.url}opener`);
+        await shell.page.evaluate(script);
+        // The rule stamps same-site URLs: the main frame shows the stamped one.
+        await eventually(
+          () =>
+            shell.page.url().startsWith(`${site.url}${path.slice(1)}`) && shell.page.url().includes('_t='),
+          15_000,
+          path,
+        );
+        await eventually(() => pages() === 1, 15_000, 'the popup closed');
+        // The popup's own request never went out: only the stamped load reached the site.
+        expect(plainRequests(path)).toBe(0);
+      },
+    );
+
+    it('closes a popup that never navigates, and one opened from a foreign frame loads in place', async () => {
+      await show(`${site.url}opener`);
+      const before = shell.page.url();
+      await shell.page.evaluate(() => {
+        (window as any).idle = window.open();
+      });
+      await eventually(() => pages() === 2, 5_000, 'the blank popup open');
+      await eventually(() => pages() === 1, 15_000, 'the blank popup closed');
+      expect(shell.page.url()).toBe(before);
+
+      await shell.page.evaluate((src) => {
+        const f = document.createElement('iframe');
+        f.src = src;
+        document.body.append(f);
+      }, `${foreign.url}frame`);
+      const frame = await eventually(
+        () => shell.page.frames().find((f) => f.url().startsWith(foreign.url)),
+        10_000,
+        'the foreign frame',
+      );
+      await frame.evaluate((to) => {
+        window.open(to);
+      }, `${foreign.url}from-frame`);
+      await eventually(
+        () => shell.page.url() === `${foreign.url}from-frame`,
+        15_000,
+        'the foreign popup in place',
+      );
+      await eventually(() => pages() === 1, 15_000, 'no second window');
+      // In place it is a foreign document: no bridge.
+      await expect(
+        shell.page.evaluate(() => (window as any).tqBridge.callHandler('file.exists', { path: '/' })),
+      ).rejects.toThrow(/refused/);
+    });
   });
 });

@@ -9,6 +9,7 @@ import { AnswerServer } from './answer_server.ts';
 import { BridgeServer, messageOf } from './bridge_server.ts';
 import { ChromiumWebView, type WebViewHostParts } from './chromium_webview.ts';
 import { ChromiumNativeUi } from './native_ui_surface.ts';
+import { PopupGuard } from './popup_guard.ts';
 
 export interface ChromiumHostOptions {
   /** Headed when a display exists, unless this is true; always headless without a display. */
@@ -147,6 +148,19 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
 
   const nativeUi = new ChromiumNativeUi(o.assets, log);
   const webViews: ChromiumWebView[] = [];
+  let popups: PopupGuard;
+  try {
+    popups = await PopupGuard.start(
+      browserSession,
+      (id) => (id === undefined ? null : (webViews.find((w) => w.browserContextId === id) ?? null)),
+      log,
+    );
+  } catch (e) {
+    await browser.close().catch(() => {});
+    await bridge.close();
+    await answers.close();
+    throw e;
+  }
   let resolveMain!: (w: ChromiumWebView) => void;
   const main = new Promise<ChromiumWebView>((r) => {
     resolveMain = r;
@@ -188,6 +202,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     close: async () => {
       if (closed) return;
       closed = true;
+      popups.dispose();
       for (const w of webViews) await w.dispose().catch(() => {});
       await browser.close().catch(() => {});
       await bridge.close();

@@ -63,7 +63,7 @@ export class ChromiumWebView implements WebViewHandle {
   private context: BrowserContext | null = null;
   private page: Page | null = null;
   private session: CDPSession | null = null;
-  private browserContextId: string | undefined;
+  private contextId: string | undefined;
   private registration: BridgeRegistration | null = null;
   private readonly handlers = new Map<string, JavaScriptHandler>();
   private readonly frames = new Map<string, FrameInfo>();
@@ -148,7 +148,7 @@ export class ChromiumWebView implements WebViewHandle {
     const session = await context.newCDPSession(page);
     this.session = session;
     const { targetInfo } = await session.send('Target.getTargetInfo');
-    this.browserContextId = targetInfo.browserContextId;
+    this.contextId = targetInfo.browserContextId;
     const [tree] = await Promise.all([session.send('Page.getFrameTree'), this.setDefaultPermissions()]);
     this.mainFrameId = tree.frameTree.frame.id;
     this.recordFrameTree(tree.frameTree, null);
@@ -179,7 +179,7 @@ export class ChromiumWebView implements WebViewHandle {
         await this.host.browserSession.send('Browser.setPermission', {
           permission: { name },
           setting,
-          browserContextId: this.browserContextId,
+          browserContextId: this.contextId,
         });
       } catch {
         // Not every Chromium knows every permission.
@@ -243,6 +243,10 @@ export class ChromiumWebView implements WebViewHandle {
       for (const l of [...this.navigationStartListeners]) l(e.url);
     });
     s.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
+    // A popup for a scheme the browser cannot load never makes a request: offer it as it opens.
+    s.on('Page.windowOpen', (e) => {
+      if (e.url && !/^(https?|about|data|blob|javascript|file):/i.test(e.url)) void this.decide(e.url, true);
+    });
     s.on('Page.domContentEventFired', () => {
       if (!this.loading) return;
       this.domReady = true;
@@ -275,7 +279,6 @@ export class ChromiumWebView implements WebViewHandle {
       const message: ConsoleMessage = { message: `Uncaught ${e.name}: ${e.message}`, level: 'error' };
       this.safe('onConsoleMessage', () => callbacks.onConsoleMessage?.(this.controller, message));
     });
-    page.on('popup', (popup) => void this.onPopup(popup));
   }
 
   // ---- load events and progress
@@ -444,20 +447,21 @@ export class ChromiumWebView implements WebViewHandle {
 
   // ---- popups: like a web view without multiple windows, the URL opens in this web view
 
-  private async onPopup(popup: Page): Promise<void> {
-    try {
-      let url = popup.url();
-      if (!url || url === 'about:blank') {
-        const request = await popup.waitForEvent('request', { timeout: 5000 }).catch(() => null);
-        url = request?.url() ?? popup.url();
+  get browserContextId(): string | undefined {
+    return this.contextId;
+  }
+
+  /** A popup's first navigation: offered to the navigation rule, then loaded here. */
+  openInPlace(url: string): void {
+    if (this.closed) return;
+    void (async () => {
+      try {
+        if ((await this.decide(url, true)) === 'cancel') return;
+        await this.controller.loadUrl(url);
+      } catch (e) {
+        this.logUnlessClosed(`popup navigation to ${url}`, e);
       }
-      if (!url || url === 'about:blank') return;
-      await popup.close().catch(() => {});
-      if ((await this.decide(url, true)) === 'cancel') return;
-      await this.controller.loadUrl(url);
-    } catch (e) {
-      this.logUnlessClosed('popup', e);
-    }
+    })();
   }
 
   // ---- the bridge channel
@@ -530,7 +534,7 @@ export class ChromiumWebView implements WebViewHandle {
         permission: { name },
         setting: granted.includes(r) ? 'granted' : 'denied',
         origin,
-        browserContextId: this.browserContextId,
+        browserContextId: this.contextId,
       });
     }
     return granted.length === resources.length;
