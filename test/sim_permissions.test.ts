@@ -109,6 +109,19 @@ describe('permissions on the simulated phone', () => {
     },
   );
 
+  it('never asks for notifications before Android 13', async () => {
+    const t = await shellWithApp();
+    t.phone.device.set({ sdkInt: 32 });
+    expect(await t.ctx.platform.permissions.request('notification')).toBe('denied');
+    expect(t.dialogs()).toEqual([]);
+    t.phone.device.set({ sdkInt: 33 });
+    const asked = t.ctx.platform.permissions.request('notification');
+    await flushMicrotasks();
+    expect(textsOf(t.dialogs())[0]).toBe('要允许“tq_app”向您发送通知吗？');
+    await t.press('允许');
+    expect(await asked).toBe('granted');
+  });
+
   it("records the app's settings page and the statuses changed there", async () => {
     const { phone, ctx } = makeTestShell();
     expect(await ctx.platform.permissions.openAppSettings()).toBe(true);

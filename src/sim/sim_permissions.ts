@@ -69,6 +69,8 @@ export interface SimPermissionsDeps {
   screens(): SystemScreens;
   /** The name the dialog gives the app. */
   appName(): string;
+  /** The Android SDK level: below 33 notifications are not a runtime permission and are never asked. */
+  sdkInt(): number;
 }
 
 export function isPermission(v: unknown): v is Permission {
@@ -108,8 +110,9 @@ export class SimPermissions implements PermissionService, PhoneService {
 
   request(permission: Permission): Promise<PermissionStatus> {
     const before = this.current(permission);
-    if (before !== 'denied') {
-      // Granted ones need no question; permanently denied and restricted ones may not be asked.
+    if (before !== 'denied' || (permission === 'notification' && this.deps.sdkInt() < 33)) {
+      // Granted ones need no question; permanently denied and restricted ones may not be asked;
+      // notifications before Android 13 are switched on or off in the settings only.
       this.deps.events.record('permissions.request', { permission, before, status: before, by: 'system' });
       return Promise.resolve(before);
     }

@@ -58,6 +58,7 @@ export class SimPhone {
       nextAnswers: this.nextAnswers,
       screens: () => this.systemScreens,
       appName: () => this.device.packageInfo.appName,
+      sdkInt: () => this.device.deviceInfo.sdkInt,
     });
     this.apps = new SimApps(this.events);
     this.settings = new SimSettings({
