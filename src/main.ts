@@ -1,5 +1,7 @@
 import { MyApp } from './app/app.ts';
 import type { AppContext } from './app/app_context.ts';
+import { GetuiModule } from './modules/getui/getui_module.ts';
+import { NotificationModule } from './modules/notification/notification_module.ts';
 import { errorText } from './utils/logger.ts';
 import { bridgeModules } from './webview/bridge/bridge_modules.ts';
 
@@ -13,12 +15,12 @@ export interface StartupModule {
  * The four start-up modules, in their order. A module that is not built yet is null here and skipped.
  */
 export function startupModules(
-  _ctx: AppContext,
+  ctx: AppContext,
 ): readonly (readonly [string, StartupModule['init'] | null])[] {
   return [
-    ['GetuiModule', null],
+    ['GetuiModule', () => ctx.module(GetuiModule).init()],
     ['GysdkModule', null],
-    ['NotificationModule', null],
+    ['NotificationModule', () => ctx.module(NotificationModule).init()],
     ['AudioModule', null],
   ];
 }

@@ -134,6 +134,8 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     nativeUi,
     methodChannels: phone.methodChannels,
     permissions: phone.permissions,
+    pushSdk: phone.push.channel,
+    localNotifications: phone.notifications,
     shareSheet: phone.share,
     geolocation: phone.location,
     mapLauncher: phone.maps,

@@ -23,3 +23,17 @@ export function optionalString(params: Record<string, unknown>, key: string): st
   if (typeof v !== 'string') throw new ArgumentTypeError(key, 'String', v);
   return v;
 }
+
+/** A value's string conversion, as pages expect it: 5 becomes "5", a map or list its JSON text. */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}

@@ -11,7 +11,9 @@ import { SimDevice } from './sim_device.ts';
 import { SimLocation } from './sim_location.ts';
 import { SimMaps } from './sim_maps.ts';
 import { SimMethodChannels } from './sim_method_channels.ts';
+import { SimNotifications } from './sim_notifications.ts';
 import { SimPermissions } from './sim_permissions.ts';
+import { SimPush } from './sim_push.ts';
 import { SimSettings } from './sim_settings.ts';
 import { SimShare } from './sim_share.ts';
 import { InsetsService, KeyboardService, SimSystemUi } from './sim_system_ui.ts';
@@ -29,6 +31,8 @@ export class SimPhone {
   readonly device: SimDevice;
   readonly apps: SimApps;
   readonly settings: SimSettings;
+  readonly push: SimPush;
+  readonly notifications: SimNotifications;
   readonly share: SimShare;
   readonly location: SimLocation;
   readonly maps: SimMaps;
@@ -71,6 +75,10 @@ export class SimPhone {
     this.register(this.device);
     this.register(this.apps);
     this.register(this.settings);
+    this.push = new SimPush(this.events, clock);
+    this.notifications = new SimNotifications(this.events, clock);
+    this.register(this.push);
+    this.register(this.notifications);
     this.share = new SimShare({
       events: this.events,
       nextAnswers: this.nextAnswers,

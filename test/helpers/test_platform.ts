@@ -161,6 +161,8 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
     nativeUi: surface,
     methodChannels: phone.methodChannels,
     permissions: phone.permissions,
+    pushSdk: phone.push.channel,
+    localNotifications: phone.notifications,
     shareSheet: phone.share,
     geolocation: phone.location,
     mapLauncher: phone.maps,

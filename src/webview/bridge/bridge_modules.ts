@@ -1,7 +1,9 @@
 import { FileBridgeModule } from '../../modules/file_bridge_module.ts';
+import { GetuiModule } from '../../modules/getui/getui_module.ts';
 import { GpsModule } from '../../modules/gps/gps_module.ts';
 import { LocaleModule } from '../../modules/locale/locale_module.ts';
 import { LocationModule } from '../../modules/location/location_modules.ts';
+import { NotificationModule } from '../../modules/notification/notification_module.ts';
 import { ShareModule } from '../../modules/share/share_module.ts';
 import { UploadModule } from '../../modules/upload/upload_module.ts';
 import type { BridgeModuleClass } from './bridge_handler.ts';
@@ -30,9 +32,9 @@ export const bridgeModules: readonly (readonly [name: string, cls: BridgeModuleC
   ['RuntimeModule', null],
   ['WechatPickerModule', null],
   ['LocaleModule', LocaleModule],
-  ['GetuiModule', null],
+  ['GetuiModule', GetuiModule],
   ['GysdkModule', null],
-  ['NotificationModule', null],
+  ['NotificationModule', NotificationModule],
   ['SettingsModule', null],
   ['PermissionModule', null],
   ['MeetingModule', null],
