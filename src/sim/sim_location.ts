@@ -205,11 +205,6 @@ export class SimLocation implements Geolocation, PhoneService {
     accuracyBehaviour?: Partial<Record<LocationAccuracy, AccuracyBehaviour>>;
   }): void {
     if (change.accuracyBehaviour) Object.assign(this.behaviour, change.accuracyBehaviour);
-    if (change.lastKnown !== undefined)
-      this.lastKnown =
-        change.lastKnown === null
-          ? null
-          : this.stamp({ ...startFix, speed: 0, heading: 0, ...change.lastKnown });
     if (change.serviceEnabled !== undefined && change.serviceEnabled !== this.serviceEnabled) {
       this.serviceEnabled = change.serviceEnabled;
       if (!this.serviceEnabled)
@@ -217,6 +212,12 @@ export class SimLocation implements Geolocation, PhoneService {
     }
     this.deps.events.record('location.set', { ...change });
     if (change.position) this.moveTo({ ...this.fix, ...change.position });
+    // A last known position given with a position is the fix the phone had before it.
+    if (change.lastKnown !== undefined)
+      this.lastKnown =
+        change.lastKnown === null
+          ? null
+          : this.stamp({ ...startFix, speed: 0, heading: 0, ...change.lastKnown });
   }
 
   /** Plays a route: a fix every interval at the speed along the points, until its end or `stop`. */
