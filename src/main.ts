@@ -1,5 +1,6 @@
 import { MyApp } from './app/app.ts';
 import type { AppContext } from './app/app_context.ts';
+import { AudioModule } from './modules/audio/audio_module.ts';
 import { GetuiModule } from './modules/getui/getui_module.ts';
 import { NotificationModule } from './modules/notification/notification_module.ts';
 import { errorText } from './utils/logger.ts';
@@ -21,7 +22,7 @@ export function startupModules(
     ['GetuiModule', () => ctx.module(GetuiModule).init()],
     ['GysdkModule', null],
     ['NotificationModule', () => ctx.module(NotificationModule).init()],
-    ['AudioModule', null],
+    ['AudioModule', () => ctx.module(AudioModule).init()],
   ];
 }
 

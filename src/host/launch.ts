@@ -11,6 +11,7 @@ import { packageBuildSettings } from '../sim/sim_device.ts';
 import { SimPhone } from '../sim/sim_phone.ts';
 import { SimStorage } from '../sim/sim_storage.ts';
 import { launchChromiumHost } from './chromium/chromium_host.ts';
+import { PageAudioOutput } from './chromium/page_audio.ts';
 import type { BridgeCallRecord, LaunchOptions, PushRecord, ShellHandle } from './launch_types.ts';
 import { NavigatorSystemScreens } from './navigator_system_screens.ts';
 import { serveDemo } from './node/demo_server.ts';
@@ -18,6 +19,7 @@ import { gpxPoints } from './node/gpx_points.ts';
 import { NodeAssetBundle } from './node/node_assets.ts';
 import { NodeFileSystem } from './node/node_file_system.ts';
 import { NodeHttpClientFactory } from './node/node_http.ts';
+import { NodeAudioEngine } from './node/node_recorder.ts';
 import { RealClock } from './node/real_clock.ts';
 
 export type { BridgeCallRecord, LaunchOptions, PushRecord, ShellHandle } from './launch_types.ts';
@@ -122,6 +124,9 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   phone.register(phoneStorage);
   phone.share.attachFileSystem(fileSystem);
   phone.location.gpxParser = gpxPoints;
+  const audioEngine = new NodeAudioEngine();
+  phone.recorder.attachEncoder(audioEngine);
+  phone.microphone.attachDecoder(audioEngine);
   const platform: Platform = {
     clock,
     console: { print: (line) => logs.push(line) },
@@ -142,6 +147,11 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     deviceInfo: phone.device,
     packageInfo: phone.device,
     urlLauncher: phone.apps,
+    audioRecorders: phone.recorder,
+    audioPlayers: phone.audio,
+    systemSound: phone.audio,
+    audioSession: phone.audio,
+    vibrator: phone.vibrator,
     assets,
     debugMode: options.debug ?? false,
     buildSettings,
@@ -150,6 +160,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   phone.attachSystemScreens(new NavigatorSystemScreens(() => ctx.navigatorKey.currentState));
   const app = await main(ctx);
   const page = await host.mainPage();
+  phone.audio.attachOutput(new PageAudioOutput(page, (line) => logs.push(line)));
 
   let closed = false;
   const handle: ShellHandle = {

@@ -1,4 +1,7 @@
 import type { AssetBundle } from './assets.ts';
+import type { AudioPlayerFactory, SystemSound } from './audio_player.ts';
+import type { AudioRecorderFactory } from './audio_recorder.ts';
+import type { AudioSession } from './audio_session.ts';
 import type { Clock } from './clock.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { ConsoleSink } from './console.ts';
@@ -17,6 +20,7 @@ import type { ShareSheet } from './share_sheet.ts';
 import type { SystemNavigator } from './system_navigator.ts';
 import type { SystemUi } from './system_ui.ts';
 import type { UrlLauncher } from './url_launcher.ts';
+import type { Vibrator } from './vibrator.ts';
 import type { WebViewFactory } from './webview.ts';
 
 /** Every platform service one shell uses. A host fills it in; the system only reads it. */
@@ -40,6 +44,11 @@ export interface Platform {
   readonly deviceInfo: DeviceInfoService;
   readonly packageInfo: PackageInfoService;
   readonly urlLauncher: UrlLauncher;
+  readonly audioRecorders: AudioRecorderFactory;
+  readonly audioPlayers: AudioPlayerFactory;
+  readonly systemSound: SystemSound;
+  readonly audioSession: AudioSession;
+  readonly vibrator: Vibrator;
   readonly assets: AssetBundle;
   /** A debug run prints debug lines; a release run does not. */
   readonly debugMode: boolean;

@@ -6,17 +6,21 @@ import { NextAnswers } from './next_answers.ts';
 import type { NextAnswerKind, PhoneService } from './phone_service.ts';
 import { SimApp } from './sim_app.ts';
 import { SimApps } from './sim_apps.ts';
+import { SimAudio } from './sim_audio.ts';
 import { NetworkService, SimConnectivity } from './sim_connectivity.ts';
 import { SimDevice } from './sim_device.ts';
 import { SimLocation } from './sim_location.ts';
 import { SimMaps } from './sim_maps.ts';
 import { SimMethodChannels } from './sim_method_channels.ts';
+import { SimMicrophone } from './sim_microphone.ts';
 import { SimNotifications } from './sim_notifications.ts';
 import { SimPermissions } from './sim_permissions.ts';
 import { SimPush } from './sim_push.ts';
+import { SimRecorder } from './sim_recorder.ts';
 import { SimSettings } from './sim_settings.ts';
 import { SimShare } from './sim_share.ts';
 import { InsetsService, KeyboardService, SimSystemUi } from './sim_system_ui.ts';
+import { SimVibrator } from './sim_vibrator.ts';
 
 /** The simulated phone: the platform services a desktop lacks, with their state and an event log. */
 export class SimPhone {
@@ -36,6 +40,10 @@ export class SimPhone {
   readonly share: SimShare;
   readonly location: SimLocation;
   readonly maps: SimMaps;
+  readonly microphone: SimMicrophone;
+  readonly recorder: SimRecorder;
+  readonly audio: SimAudio;
+  readonly vibrator: SimVibrator;
   /** False once the user's back action left the app's only page. */
   get foreground(): boolean {
     return this.app.foreground;
@@ -98,6 +106,24 @@ export class SimPhone {
     this.register(this.share);
     this.register(this.location);
     this.register(this.maps);
+    this.microphone = new SimMicrophone(this.events);
+    this.recorder = new SimRecorder({
+      clock,
+      events: this.events,
+      permissions: this.permissions,
+      microphone: this.microphone,
+    });
+    this.audio = new SimAudio({
+      clock,
+      events: this.events,
+      nextAnswers: this.nextAnswers,
+      methodChannels: this.methodChannels,
+    });
+    this.vibrator = new SimVibrator({ clock, events: this.events });
+    this.register(this.microphone);
+    this.register(this.recorder);
+    this.register(this.audio);
+    this.register(this.vibrator);
   }
 
   private _systemScreens: SystemScreens | null = null;

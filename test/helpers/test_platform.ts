@@ -1,6 +1,7 @@
 import { AppContext } from '../../src/app/app_context.ts';
 import { NavigatorSystemScreens } from '../../src/host/navigator_system_screens.ts';
 import { gpxPoints } from '../../src/host/node/gpx_points.ts';
+import { NodeAudioEngine } from '../../src/host/node/node_recorder.ts';
 import type {
   HttpClient,
   HttpClientFactory,
@@ -169,6 +170,11 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
     deviceInfo: phone.device,
     packageInfo: phone.device,
     urlLauncher: phone.apps,
+    audioRecorders: phone.recorder,
+    audioPlayers: phone.audio,
+    systemSound: phone.audio,
+    audioSession: phone.audio,
+    vibrator: phone.vibrator,
     assets: { load: unavailable('assets') },
     debugMode: true,
     buildSettings,
@@ -177,6 +183,10 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
   const ctx = new AppContext(platform);
   phone.share.attachFileSystem(platform.fileSystem);
   phone.location.gpxParser = gpxPoints;
+  // Recordings are encoded for real, into the files the test's file system names.
+  const audioEngine = new NodeAudioEngine();
+  phone.recorder.attachEncoder(audioEngine);
+  phone.microphone.attachDecoder(audioEngine);
   phone.attachSystemScreens(new NavigatorSystemScreens(() => ctx.navigatorKey.currentState));
   return { ctx, phone, clock, lines, webViews, surface, http };
 }

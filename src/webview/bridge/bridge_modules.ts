@@ -1,9 +1,13 @@
+import { AudioModule } from '../../modules/audio/audio_module.ts';
+import { BeepModule } from '../../modules/base/beep/beep_module.ts';
+import { VibrationModule } from '../../modules/base/vibration/vibration_module.ts';
 import { FileBridgeModule } from '../../modules/file_bridge_module.ts';
 import { GetuiModule } from '../../modules/getui/getui_module.ts';
 import { GpsModule } from '../../modules/gps/gps_module.ts';
 import { LocaleModule } from '../../modules/locale/locale_module.ts';
 import { LocationModule } from '../../modules/location/location_modules.ts';
 import { NotificationModule } from '../../modules/notification/notification_module.ts';
+import { RecordModule } from '../../modules/record/record_module.ts';
 import { ShareModule } from '../../modules/share/share_module.ts';
 import { UploadModule } from '../../modules/upload/upload_module.ts';
 import type { BridgeModuleClass } from './bridge_handler.ts';
@@ -16,17 +20,17 @@ export const bridgeModules: readonly (readonly [name: string, cls: BridgeModuleC
   ['AppModule', null],
   ['GpsModule', GpsModule],
   ['DeviceModule', null],
-  ['AudioModule', null],
+  ['AudioModule', AudioModule],
   ['MediaModule', null],
   ['LocationModule', LocationModule],
-  ['RecordModule', null],
+  ['RecordModule', RecordModule],
   ['FileBridgeModule', FileBridgeModule],
   ['ImgFileModule', null],
   ['ShareModule', ShareModule],
   ['ClipboardModule', null],
   ['ScanModule', null],
-  ['BeepModule', null],
-  ['VibrationModule', null],
+  ['BeepModule', BeepModule],
+  ['VibrationModule', VibrationModule],
   ['ScreenModule', null],
   ['StatusBarModule', null],
   ['RuntimeModule', null],
