@@ -1,4 +1,5 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import busboy from 'busboy';
@@ -23,6 +24,29 @@ async function listen(server: Server): Promise<{ port: number; sockets: Set<Sock
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return { port: (server.address() as AddressInfo).port, sockets };
+}
+
+/**
+ * Established connections of this process towards `port`, counted from the client's end: a server
+ * that holds a paused socket does not see it close, the kernel's table does.
+ */
+export function clientConnections(port: number): number {
+  let n = 0;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols.length < 4) continue;
+      const remotePort = Number.parseInt(cols[2]!.split(':')[1]!, 16);
+      if (remotePort === port && cols[3] === '01') n++;
+    }
+  }
+  return n;
 }
 
 function close(server: Server): Promise<void> {
@@ -291,6 +315,8 @@ export async function startOssServer(
       status = s;
     },
     openSockets: () => sockets.size,
+    /** The client's connections to this server still established. */
+    clientConnections: () => clientConnections(port),
     close: () => close(server),
   };
 }
@@ -369,6 +395,8 @@ export async function startMultipartServer() {
       });
     },
     openSockets: () => sockets.size,
+    /** The client's connections to this server still established. */
+    clientConnections: () => clientConnections(port),
     close: () => close(server),
   };
 }
