@@ -14,7 +14,9 @@ const call = (name: string, ...args: unknown[]) => controller.call(name, ...args
 beforeEach(() => {
   shell = makeTestShell();
   controller = new FakeController();
-  for (const m of [AudioModule, BeepModule, VibrationModule]) shell.ctx.module(m).register(controller);
+  shell.ctx.module(AudioModule).register(controller);
+  shell.ctx.module(BeepModule).register(controller);
+  shell.ctx.module(VibrationModule).register(controller);
 });
 
 describe('beep tones', () => {
