@@ -204,11 +204,11 @@ describe('notification permission', () => {
   );
 
   it.each([
-    ['answers true', () => true, ['notification'], 0],
-    ['answers false', () => false, [], 1],
+    ['answers true', (): unknown => true, ['notification'], 0],
+    ['answers false', (): unknown => false, [], 1],
     [
       'fails',
-      () => {
+      (): unknown => {
         throw new Error('no native side');
       },
       [],

@@ -8,6 +8,7 @@ import { maskSecrets } from '../modules/upload/secret_mask.ts';
 import type { Platform } from '../platform/index.ts';
 import type { NativeUiSurface, UiNode } from '../platform/native_ui.ts';
 import { packageBuildSettings } from '../sim/sim_device.ts';
+import { launchFromNotification } from '../sim/sim_launch.ts';
 import { SimPhone } from '../sim/sim_phone.ts';
 import { SimStorage } from '../sim/sim_storage.ts';
 import { launchChromiumHost } from './chromium/chromium_host.ts';
@@ -118,6 +119,8 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   const buildSettings: Record<string, string | undefined> = { TQ_H5_BASE_URL: baseUrl };
   for (const [key] of Object.values(packageBuildSettings)) buildSettings[key] = process.env[key];
   const phone = new SimPhone(clock, buildSettings);
+  if (options.launchedFromNotification !== undefined)
+    launchFromNotification(phone, options.launchedFromNotification);
   const fileSystem = new NodeFileSystem({ storage });
   const phoneStorage = new SimStorage(fileSystem, phone.events);
   await phoneStorage.init();
@@ -139,6 +142,8 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     nativeUi,
     methodChannels: phone.methodChannels,
     permissions: phone.permissions,
+    pushSdk: phone.push.channel,
+    localNotifications: phone.notifications,
     pushSdk: phone.push.channel,
     localNotifications: phone.notifications,
     shareSheet: phone.share,

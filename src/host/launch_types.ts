@@ -18,6 +18,11 @@ export interface LaunchOptions {
    * Without one, a fresh folder under the system's temporary directory, removed when the shell stops.
    */
   storage?: string;
+  /**
+   * Starts the app as a tap on this notification does when the app is not running: one of the app's
+   * own (with an integer "id"), or a push notification (the push SDK's cached click); a list is several taps.
+   */
+  launchedFromNotification?: unknown;
   /** Also called with every console line (they are captured in `logs` either way). */
   print?: (line: string) => void;
 }
