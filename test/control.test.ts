@@ -1,12 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
-import { readRunFile, writeRunFile } from '../src/control/run_file.ts';
+import { readRunFile, runFilePath, writeRunFile } from '../src/control/run_file.ts';
 import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
 import type { UiNode } from '../src/platform/native_ui.ts';
@@ -86,7 +87,7 @@ describe('control API on a launched shell', () => {
     api = await startControlApi(shell);
     runDir = await mkdtemp(join(tmpdir(), 'tq-run-'));
     // The CLI finds this API through the run file, as it would find a shell started by "tq-shell start".
-    writeRunFile({ url: api.url, token: api.token, pid: process.pid }, join(runDir, 'tq-shell.json'));
+    writeRunFile({ url: api.url, token: api.token, pid: process.pid, startedAt: Date.now() }, runDir);
     await shell.page.locator('.handler').first().waitFor({ state: 'attached' });
   });
 
@@ -155,7 +156,8 @@ describe('control API on a launched shell', () => {
     expect(logs.json.logs).toEqual(shell.logs);
   });
 
-  it('streams simulated phone events to a subscriber', async () => {
+  /** Reads an event stream until a test's condition holds on the text so far. */
+  const openStream = async () => {
     const ctrl = new AbortController();
     const res = await fetch(new URL(`/api/events?token=${encodeURIComponent(api.token)}`, api.url), {
       signal: ctrl.signal,
@@ -163,18 +165,49 @@ describe('control API on a launched shell', () => {
     expect(res.headers.get('content-type')).toContain('text/event-stream');
     const reader = res.body!.getReader();
     let text = '';
-    const read = async (needle: string) => {
-      while (!text.includes(needle)) {
+    const events = (name: string) =>
+      [...text.matchAll(new RegExp(`event: ${name}\ndata: (.*)\n`, 'g'))].map((m) => JSON.parse(m[1]!));
+    const until = async (cond: () => boolean) => {
+      while (!cond()) {
         const { value, done } = await reader.read();
         if (done) throw new Error('stream ended');
         text += new TextDecoder().decode(value);
       }
     };
-    await read('event: state');
+    return { events, until, close: () => ctrl.abort() };
+  };
+
+  it('streams phone events, and the state again on every change of the phone or the page', async () => {
+    const stream = await openStream();
+    await stream.until(() => stream.events('state').length > 0);
+    const first = stream.events('state').length;
     shell.phone.connectivity.setOnline(true, 'ethernet');
-    await read('"connectivity.changed"');
-    expect(text).toContain('"ethernet"');
-    ctrl.abort();
+    await stream.until(() => stream.events('sim').some((e) => e.kind === 'connectivity.changed'));
+    await stream.until(() =>
+      stream.events('state').some((st) => st.phone.services.network.types.includes('ethernet')),
+    );
+    // A burst of changes arrives as fewer states than changes.
+    const before = stream.events('state').length;
+    for (const height of [100, 200, 300, 0]) shell.phone.systemUi.setKeyboardHeight(height);
+    const burst = () => stream.events('state').slice(before);
+    await stream.until(() => burst().some((st) => st.phone.services.keyboard.height === 0));
+    expect(burst().length).toBeLessThan(4);
+    // The page's state: a navigation of the main frame.
+    await shell.page.evaluate(() => history.pushState(null, '', '#moved'));
+    await stream.until(() => stream.events('state').some((st) => String(st.url).endsWith('#moved')));
+    expect(stream.events('state').length).toBeGreaterThan(first);
+    stream.close();
+    shell.phone.connectivity.setOnline(true, 'wifi');
+  });
+
+  it('gives each live history entry its absolute index', async () => {
+    const stream = await openStream();
+    await stream.until(() => stream.events('state').length > 0);
+    const next = shell.logs.length + shell.dropped.logs;
+    shell.ctx.platform.console.print('[tq_app] index probe');
+    await stream.until(() => stream.events('log').some((l) => l.line === '[tq_app] index probe'));
+    expect(stream.events('log').find((l) => l.line === '[tq_app] index probe').index).toBe(next);
+    stream.close();
   });
 
   it('switches the network off and on', async () => {
@@ -269,16 +302,122 @@ describe('control API on a launched shell', () => {
     expect((await call('GET', '/api/state')).status).toBe(200);
   });
 
+  it('lists every route in its OpenAPI document', async () => {
+    const doc = (await call('GET', '/api/openapi.json')).json;
+    expect(doc.openapi).toMatch(/^3\./);
+    const paths = Object.keys(doc.paths);
+    const services = (await call('GET', '/api/services')).json.services as {
+      name: string;
+      actions: { name: string }[];
+    }[];
+    const expected = [
+      '/panel',
+      '/api/openapi.json',
+      '/api/state',
+      '/api/screens',
+      '/api/screenshot',
+      '/api/handlers',
+      '/api/back',
+      '/api/reload',
+      '/api/press',
+      '/api/phone',
+      '/api/services',
+      '/api/next-answers',
+      '/api/logs',
+      '/api/calls',
+      '/api/pushes',
+      '/api/sim-events',
+      '/api/events',
+      ...services.flatMap((sv) => [
+        `/api/phone/${sv.name}`,
+        ...sv.actions.map((a) => `/api/phone/${sv.name}/${a.name}`),
+      ]),
+    ];
+    for (const path of expected) expect(paths).toContain(path);
+    expect(services.map((sv) => sv.name)).toEqual(
+      expect.arrayContaining(['app', 'network', 'keyboard', 'insets']),
+    );
+    const set = doc.paths['/api/phone/network/set'].post;
+    expect(set.requestBody.content['application/json'].schema.required).toEqual(['online']);
+  });
+
+  it.each([
+    ['a foreign name', 403, (port: string) => `evil.example:${port}`],
+    ['a foreign name without a port', 403, () => 'evil.example'],
+    ['the loopback address on another port', 403, () => '127.0.0.1:1'],
+    ['localhost', 200, (port: string) => `localhost:${port}`],
+    ['the IPv6 loopback', 200, (port: string) => `[::1]:${port}`],
+    ['the loopback address', 200, (port: string) => `127.0.0.1:${port}`],
+  ])('answers a request addressed to %s with %i', async (_what, status, host) => {
+    const port = new URL(api.url).port;
+    const got = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api/state',
+          headers: { host: host(port), authorization: `Bearer ${api.token}` },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(got).toBe(status);
+  });
+
+  it('lists the next-answer kinds with their answer schemas and queued counts', async () => {
+    await call('POST', '/api/next-answers', { kind: 'permissions.microphone', answers: ['granted', 'deny'] });
+    const r = (await call('GET', '/api/next-answers')).json;
+    const mic = r.kinds.find((k: any) => k.kind === 'permissions.microphone');
+    expect(mic.queued).toBe(2);
+    expect(mic.answer).toBeTypeOf('object');
+    expect(typeof mic.summary).toBe('string');
+    await call('POST', '/api/next-answers', { kind: 'permissions.microphone', clear: true });
+    expect(
+      (await call('GET', '/api/next-answers')).json.nextAnswers['permissions.microphone'],
+    ).toBeUndefined();
+  });
+
+  it('shows the screen as PNG and lists the registered handlers', async () => {
+    const res = await fetch(new URL('/api/screenshot', api.url), {
+      headers: { authorization: `Bearer ${api.token}` },
+    });
+    expect(res.headers.get('content-type')).toBe('image/png');
+    const png = new Uint8Array(await res.arrayBuffer());
+    expect([...png.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    const h = (await call('GET', '/api/handlers')).json;
+    expect(h.registered.length + h.missing.length).toBe(151);
+    expect(h.registered).toContain('locale.setLocale');
+    for (const name of h.registered)
+      expect(shell.ctx.mainWebViewController!.hasJavaScriptHandler(name)).toBe(true);
+    for (const name of h.missing)
+      expect(shell.ctx.mainWebViewController!.hasJavaScriptHandler(name)).toBe(false);
+  });
+
   describe('tq-shell device', () => {
     const env = () => ({ XDG_RUNTIME_DIR: runDir });
 
     it.each([
-      [['device', 'state'], /"foreground": true/],
+      [['device', 'state'], /network: \{"online":true/],
+      [['device', 'state', '--json'], /"services"/],
+      [['device', 'status'], /"foreground": true/],
+      [['device', 'network'], /"types"/],
+      [['device', 'services'], /keyboard\n {2}set --height <number>/],
       [['device', 'screens'], /\S/],
       [['device', 'logs', '--since', '0'], /^|\n/],
       [['device', 'calls'], /locale\.setLocale/],
-      [['device', 'keyboard', '0'], /keyboard closed/],
+      [['device', 'calls', '--json'], /"next"/],
+      [['device', 'events', '--json'], /"events"/],
+      [['device', 'keyboard', 'set', '--height', '0'], /"height": 0/],
+      [['device', 'insets', 'set', '{"left": 2}'], /"left": 2/],
       [['device', 'next-answer', 'permissions.camera', '"granted"'], /permissions\.camera/],
+      [['device', 'next-answer', '--clear', 'permissions.camera'], /cleared/],
+      [['device', 'next-answers'], /permissions\.camera/],
+      [['device', 'handlers'], /registered \(\d+\): .*locale\.setLocale/],
       [['device', 'reload'], /reloading/],
     ])('%j answers from the running shell', async (args, output) => {
       const r = await runCli(args, env());
@@ -287,29 +426,72 @@ describe('control API on a launched shell', () => {
       expect(r.out).toMatch(output);
     });
 
-    it('switches the network', async () => {
-      const off = await runCli(['device', 'network', 'off'], env());
+    it('switches the network with fields or a JSON body', async () => {
+      const off = await runCli(['device', 'network', 'set', '--online', 'false'], env());
       expect(off.code).toBe(0);
-      expect(off.out).toContain('none');
+      expect(JSON.parse(off.out)).toEqual({ online: false, types: ['none'] });
       expect(shell.phone.connectivity.online).toBe(false);
-      const on = await runCli(['device', 'network', 'on', 'wifi'], env());
+      const on = await runCli(['device', 'network', 'set', '{"online": true, "type": "wifi"}'], env());
       expect(on.code).toBe(0);
       expect(shell.phone.connectivity.current).toEqual(['wifi']);
     });
 
+    it('saves a screenshot', async () => {
+      const file = join(runDir, 'shot.png');
+      const r = await runCli(['device', 'screenshot', file], env());
+      expect(r.code).toBe(0);
+      expect(r.out.trim()).toBe(file);
+      expect((await stat(file)).size).toBeGreaterThan(100);
+    });
+
     it.each([
-      [['device'], 2, /device needs a command/],
-      [['device', 'fly'], 2, /unknown device command "fly"/],
-      [['device', 'network', 'sideways'], 2, /"on" or "off"/],
-      [['device', 'press'], 2, /needs a label/],
-      [['device', 'logs', '--since', 'x'], 2, /--since/],
+      [['device', 'fly'], 1, /unknown phone service "fly"; known: .*network/],
+      [['device', 'network', 'set', '--online', 'maybe'], 1, /online must be boolean/],
+      [['device', 'network', 'set', '{"online":'], 1, /not JSON/],
+      [['device', 'next-answer', 'camera.nope', '1'], 1, /known kinds/],
+      [['device', 'press'], 2, /label/],
+      [['device', 'logs', '--since', 'x'], 1, /--since/],
       [['device', 'press', 'Nope'], 1, /Nope/],
-      [['teleport'], 2, /unknown command "teleport"/],
+      [['teleport'], 2, /unknown command 'teleport'/],
     ])('%j fails with exit code %i', async (args, code, message) => {
       const r = await runCli(args, env());
       expect(r.code).toBe(code);
       expect(r.err).toMatch(message);
       if (code === 2) expect(r.err).toContain('Usage:');
+    });
+
+    it('finds shells by their own run files: the only one, or the one named with --shell', async () => {
+      // A second live process with a run file of its own, and one that has ended.
+      const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+      const gone = spawn(process.execPath, ['-e', '']);
+      await new Promise((r) => gone.on('exit', r));
+      try {
+        writeRunFile({ url: api.url, token: api.token, pid: other.pid!, startedAt: Date.now() }, runDir);
+        writeRunFile({ url: api.url, token: 'stale', pid: gone.pid!, startedAt: 1 }, runDir);
+        const ps = await runCli(['ps', '--json'], env());
+        expect(ps.code).toBe(0);
+        const listed = JSON.parse(ps.out) as { id: number; url: string }[];
+        expect(listed.map((x) => x.id).sort()).toEqual([process.pid, other.pid!].sort());
+        expect(ps.out).not.toContain(api.token);
+        expect(existsSync(runFilePath(gone.pid!, runDir))).toBe(false);
+        expect((await runCli(['ps'], env())).out).toContain(String(other.pid));
+
+        const several = await runCli(['device', 'state'], env());
+        expect(several.code).toBe(1);
+        expect(several.err).toMatch(/several shells .*--shell <id>/);
+        const chosen = await runCli(['device', '--shell', String(process.pid), 'state'], env());
+        expect(chosen.code).toBe(0);
+        const after = await runCli(['device', 'network', '--shell', String(other.pid)], env());
+        expect(after.code).toBe(0);
+        const wrong = await runCli(['device', '--shell', '1', 'state'], env());
+        expect(wrong.err).toMatch(/no running shell with id 1/);
+      } finally {
+        other.kill('SIGKILL');
+        await new Promise((r) => other.on('exit', r));
+      }
+      // Its process gone, the second run file no longer counts.
+      const one = await runCli(['device', 'state'], env());
+      expect(one.code).toBe(0);
     });
 
     it('tells when no shell is running', async () => {
@@ -323,18 +505,32 @@ describe('control API on a launched shell', () => {
       }
     });
 
-    it('prints its usage on --help', async () => {
-      const r = await runCli(['--help'], env());
+    it.each([
+      [['--help'], /tq-shell start|start \[options\]/],
+      [['start', '--help'], /--storage <dir>/],
+      [['ps', '--help'], /--json/],
+      [['device', '--help'], /device <service> <action>/],
+      [['device', 'state', '--help'], /--json/],
+      [['device', 'next-answer', '--help'], /--clear/],
+      [['device', 'screenshot', '--help'], /\[file\]/],
+    ])('%j prints its help', async (args, text) => {
+      const r = await runCli(args, env());
       expect(r.code).toBe(0);
-      expect(r.out).toContain('tq-shell start');
-      expect(r.out).toContain('tq-shell device');
+      expect(r.out).toMatch(text);
     });
   });
 
-  it('goes back: the app leaves its only page', async () => {
+  it('goes back, and brings the app to the foreground again after back left it', async () => {
     const res = await call('POST', '/api/back');
     expect(res.status).toBe(200);
     expect(res.json.foreground).toBe(shell.phone.foreground);
+    // What the app does when back leaves its only page.
+    shell.ctx.platform.systemNavigator.pop();
+    expect((await call('GET', '/api/phone/app')).json).toEqual({ foreground: false });
+    const back = await call('POST', '/api/phone/app/foreground');
+    expect(back.json).toEqual({ foreground: true });
+    expect(shell.phone.foreground).toBe(true);
+    expect(shell.phone.events.all().at(-1)?.kind).toBe('app.foreground');
   });
 });
 
@@ -345,11 +541,12 @@ describe('tq-shell start', () => {
     if (child && child.exitCode === null) child.kill('SIGKILL');
   });
 
-  it('runs a shell with a control API, writes its run file and removes it on SIGINT', async () => {
+  it('runs a shell with a control API, writes its own run file and removes it on SIGINT', async () => {
     const runDir = await mkdtemp(join(tmpdir(), 'tq-run-'));
+    const storage = await mkdtemp(join(tmpdir(), 'tq-storage-'));
     const env = { ...process.env, XDG_RUNTIME_DIR: runDir };
     try {
-      child = spawn(process.execPath, [launcher, 'start', '--headless'], { env });
+      child = spawn(process.execPath, [launcher, 'start', '--headless', '--storage', storage], { env });
       let out = '';
       child.stdout!.on('data', (d: Buffer) => {
         out += d.toString();
@@ -359,16 +556,17 @@ describe('tq-shell start', () => {
       });
       await until('the panel line', () => /Device panel: \S+/.test(out), 40_000);
       const panel = /Device panel: (\S+)/.exec(out)![1]!;
-      const runFile = join(runDir, 'tq-shell.json');
+      const id = Number(/Shell id: +(\d+)/.exec(out)![1]);
+      const runFile = runFilePath(id, runDir);
       const info = readRunFile(runFile)!;
-      expect(info.pid).toBeGreaterThan(0);
+      expect(info.pid).toBe(id);
       expect((await stat(runFile)).mode & 0o777).toBe(0o600);
       expect(panel).toBe(`${info.url}panel?token=${encodeURIComponent(info.token)}`);
       expect((await fetch(panel)).status).toBe(200);
 
-      const state = await runCli(['device', 'state'], { XDG_RUNTIME_DIR: runDir });
+      const state = await runCli(['device', 'state', '--json'], { XDG_RUNTIME_DIR: runDir });
       expect(state.code).toBe(0);
-      expect(JSON.parse(state.out).foreground).toBe(true);
+      expect(JSON.parse(state.out).services.app.foreground).toBe(true);
 
       const exited = new Promise<number | null>((r) => child!.on('exit', (code) => r(code)));
       child.kill('SIGINT');
@@ -376,6 +574,7 @@ describe('tq-shell start', () => {
       expect(existsSync(runFile)).toBe(false);
     } finally {
       await rm(runDir, { recursive: true, force: true });
+      await rm(storage, { recursive: true, force: true });
     }
   });
 });

@@ -1,45 +1,13 @@
+import { writeFile } from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Command, CommanderError, Option } from 'commander';
 import type { LaunchOptions } from '../host/launch_types.ts';
 import type { UiNode, UiScreen } from '../platform/native_ui.ts';
 import { startControlApi } from './control_api.ts';
-import {
-  processAlive,
-  type RunInfo,
-  readRunFile,
-  removeRunFile,
-  runFilePath,
-  writeRunFile,
-} from './run_file.ts';
+import { type RunInfo, removeRunFile, runDir, runningShells, writeRunFile } from './run_file.ts';
 
-export const usage = `tq-shell: runs the H5 site in the app shell on a simulated phone
-
-Usage:
-  tq-shell start [--base-url URL] [--headless] [--debug] [--port N]
-      Launches the shell and its control API; runs until Ctrl-C.
-      --base-url   the H5 site (default: $TQ_H5_BASE_URL, else the embedded playground)
-      --headless   no browser window
-      --debug      print debug lines (also TQ_DEBUG=1)
-      --port       control API port (default: a free one)
-
-  tq-shell device <command>      talks to the running shell
-      state                      phone state, foreground, current URL, native screens (JSON)
-      network on [TYPE] | off    switch the network (TYPE: wifi, mobile, ethernet, vpn, bluetooth, other)
-      back                       the phone's system back action
-      reload                     reload the web view
-      screens [--json]           the open native screens and their controls
-      press <label>              press the topmost control with this label
-      keyboard <height>          open the keyboard with this height (0 closes it)
-      next-answer <kind> <JSON>  how the phone answers the next request of a kind
-      logs [--since N]           console lines
-      calls [--since N]          bridge calls with arguments, answer and duration
-
-  tq-shell --help
-`;
-
-/** A mistake in the command line: usage text follows. */
-class UsageError extends Error {}
-
-/** A failure the user can act on: printed without a stack. */
+/** A failure the user can act on: printed without a stack, exit code 1. */
 class CliError extends Error {}
 
 interface Io {
@@ -52,21 +20,34 @@ const stdio: Io = {
   err: (t) => process.stderr.write(t.endsWith('\n') ? t : `${t}\n`),
 };
 
+const deviceHelp = `
+The phone's services are reached by one scheme:
+  tq-shell device state                         every service's state
+  tq-shell device <service>                     one service's state
+  tq-shell device <service> <action> [JSON]     act on it with a JSON body ...
+  tq-shell device <service> <action> --key value ...   ... or with fields (values read as JSON when they are)
+  tq-shell device services                      the services, their actions and fields
+
+Examples:
+  tq-shell device network set --online false
+  tq-shell device keyboard set '{"height": 300}'
+  tq-shell device next-answer permissions.camera '"permanentlyDenied"'
+  tq-shell device storage put ./photo.jpg
+`;
+
 /** Runs one command line; resolves with the exit code (start resolves when the shell has stopped). */
 export async function main(argv: string[], io: Io = stdio): Promise<number> {
+  let code = 0;
+  const program = buildProgram(io, (c) => {
+    code = c;
+  });
   try {
-    const [command, ...rest] = argv;
-    if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
-      io.out(usage);
-      return command === undefined ? 2 : 0;
-    }
-    if (command === 'start') return await start(rest, io);
-    if (command === 'device') return await device(rest, io);
-    throw new UsageError(`unknown command "${command}"`);
+    await program.parseAsync(argv, { from: 'user' });
+    return code;
   } catch (e) {
-    if (e instanceof UsageError) {
-      io.err(`tq-shell: ${e.message}\n`);
-      io.err(usage);
+    if (e instanceof CommanderError) {
+      if (e.code === 'commander.helpDisplayed' || e.code === 'commander.version') return 0;
+      // A mistake in the command line: commander has printed it with the usage.
       return 2;
     }
     io.err(`tq-shell: ${e instanceof Error ? e.message : String(e)}`);
@@ -74,54 +55,232 @@ export async function main(argv: string[], io: Io = stdio): Promise<number> {
   }
 }
 
-interface Flags {
-  values: Record<string, string>;
-  switches: Set<string>;
-  positional: string[];
+function buildProgram(io: Io, exit: (code: number) => void): Command {
+  const program = new Command('tq-shell');
+  const setUp = (c: Command) =>
+    c
+      .exitOverride()
+      .showHelpAfterError()
+      .configureOutput({ writeOut: (t) => io.out(t), writeErr: (t) => io.err(t) });
+  setUp(program).description('runs the H5 site in the app shell on a simulated phone');
+
+  setUp(program.command('start'))
+    .description('launches the shell and its control API; runs until Ctrl-C')
+    .option('--base-url <url>', 'the H5 site (default: $TQ_H5_BASE_URL, else the embedded playground)')
+    .option('--headless', 'no browser window')
+    .option('--debug', 'print debug lines (also TQ_DEBUG=1)')
+    .option('--port <n>', 'control API port (default: a free one)')
+    .option('--storage <dir>', "the phone's storage folder (default: a fresh one, removed on exit)")
+    .action(async (opts: StartOptions) => exit(await start(opts, io)));
+
+  setUp(program.command('ps'))
+    .description('lists the running shells and their ids')
+    .option('--json', 'as JSON')
+    .action((opts: { json?: boolean }) => {
+      const shells = runningShells();
+      if (opts.json) {
+        io.out(JSON.stringify(shells.map(publicInfo), null, 2));
+        return;
+      }
+      if (shells.length === 0) {
+        io.out('(no running shell)');
+        return;
+      }
+      io.out(['ID\tSTARTED\tCONTROL API\tH5 SITE', ...shells.map((s) => describeRun(s))].join('\n'));
+    });
+
+  const device = setUp(program.command('device'))
+    .description("talks to a running shell: its phone's services, its page and its histories")
+    .usage('[--shell <id>] <command | service> [action] [JSON | --key value ...]')
+    .option('--shell <id>', 'the shell to talk to when several run (ids: tq-shell ps)')
+    .argument('[service]', 'a phone service (see "tq-shell device services")')
+    .argument('[action]', 'one of its actions')
+    .argument('[body...]', 'the JSON body, or --key value pairs')
+    .allowUnknownOption()
+    .allowExcessArguments()
+    .addHelpText('after', deviceHelp)
+    .action(
+      async (service: string | undefined, action: string | undefined, body: string[], _o, cmd: Command) => {
+        if (service === undefined) {
+          cmd.help({ error: true });
+          return;
+        }
+        await serviceCommand(shellOf(cmd), service, action, body, io);
+      },
+    );
+
+  const sub = (name: string, description: string) => setUp(device.command(name)).description(description);
+  const json = (c: Command) => c.option('--json', 'as JSON');
+  const since = (c: Command) =>
+    c.addOption(new Option('--since <n>', 'from this absolute index on').default('0'));
+
+  json(sub('state', "every phone service's state and the queued next answers")).action(
+    async (opts: { json?: boolean }, cmd: Command) => {
+      const phone = (await request(shellOf(cmd), 'GET', '/api/phone')) as {
+        services: Record<string, unknown>;
+        nextAnswers: Record<string, number>;
+      };
+      if (opts.json) return io.out(JSON.stringify(phone, null, 2));
+      const lines = Object.entries(phone.services).map(([name, s]) => `${name}: ${JSON.stringify(s)}`);
+      lines.push(`next answers queued: ${JSON.stringify(phone.nextAnswers)}`);
+      io.out(lines.join('\n'));
+    },
+  );
+  json(sub('status', 'the shell: foreground, current URL, native screens, history counts')).action(
+    async (_opts: { json?: boolean }, cmd: Command) => {
+      io.out(JSON.stringify(await request(shellOf(cmd), 'GET', '/api/state'), null, 2));
+    },
+  );
+  json(sub('services', 'the phone services with their actions and fields')).action(
+    async (opts: { json?: boolean }, cmd: Command) => {
+      const r = (await request(shellOf(cmd), 'GET', '/api/services')) as { services: ServiceInfo[] };
+      if (opts.json) return io.out(JSON.stringify(r.services, null, 2));
+      io.out(r.services.map(describeService).join('\n'));
+    },
+  );
+  sub('back', "the phone's system back action").action(async (_o, cmd: Command) => {
+    const r = (await request(shellOf(cmd), 'POST', '/api/back')) as { foreground: boolean };
+    io.out(r.foreground ? 'back' : 'back: the app left its only page');
+  });
+  sub('reload', 'reloads the web view').action(async (_o, cmd: Command) => {
+    await request(shellOf(cmd), 'POST', '/api/reload');
+    io.out('reloading');
+  });
+  json(sub('screens', 'the open native screens and their controls')).action(
+    async (opts: { json?: boolean }, cmd: Command) => {
+      const r = (await request(shellOf(cmd), 'GET', '/api/screens')) as { screens: UiScreen[] };
+      io.out(opts.json ? JSON.stringify(r.screens, null, 2) : describeScreens(r.screens));
+    },
+  );
+  sub('press', 'presses the topmost control with this label')
+    .argument('<label...>')
+    .action(async (words: string[], _o, cmd: Command) => {
+      const label = words.join(' ');
+      await request(shellOf(cmd), 'POST', '/api/press', { label });
+      io.out(`pressed "${label}"`);
+    });
+  sub(
+    'next-answer',
+    'how the phone answers the next requests of a kind (kinds: tq-shell device next-answers)',
+  )
+    .argument('<kind>')
+    .argument('[answers...]', 'one JSON value per answer, in order')
+    .option('--clear', 'drops the queued answers of this kind')
+    .action(async (kind: string, answers: string[], opts: { clear?: boolean }, cmd: Command) => {
+      const body: Record<string, unknown> = { kind };
+      if (opts.clear) {
+        if (answers.length > 0) throw new CliError('--clear takes no answers');
+        body.clear = true;
+      } else {
+        if (answers.length === 0) throw new CliError('next-answer needs a JSON answer (or --clear)');
+        body.answers = answers.map((a) => {
+          try {
+            return JSON.parse(a) as unknown;
+          } catch {
+            throw new CliError(`the answer is not JSON: ${a} (a text is written '"text"')`);
+          }
+        });
+      }
+      const r = (await request(shellOf(cmd), 'POST', '/api/next-answers', body)) as {
+        nextAnswers: Record<string, number>;
+      };
+      io.out(`${opts.clear ? 'cleared' : 'queued'}; pending: ${JSON.stringify(r.nextAnswers)}`);
+    });
+  json(sub('next-answers', 'the kinds of next answers, what each answer may be, how many are queued')).action(
+    async (opts: { json?: boolean }, cmd: Command) => {
+      const r = (await request(shellOf(cmd), 'GET', '/api/next-answers')) as {
+        kinds: { kind: string; summary: string; answer: unknown; queued: number }[];
+      };
+      if (opts.json) return io.out(JSON.stringify(r, null, 2));
+      io.out(
+        r.kinds.length === 0
+          ? '(no kinds)'
+          : r.kinds
+              .map(
+                (k) =>
+                  `${k.kind}  [${k.queued} queued]  ${k.summary}\n    answer: ${JSON.stringify(k.answer)}`,
+              )
+              .join('\n'),
+      );
+    },
+  );
+  const history = (name: string, path: string, key: string, what: string, line: (v: never) => string) =>
+    json(since(sub(name, what))).action(async (opts: { json?: boolean; since: string }, cmd: Command) => {
+      const n = Number(opts.since);
+      if (!Number.isInteger(n) || n < 0) throw new CliError('--since must be a whole number ≥ 0');
+      const r = (await request(shellOf(cmd), 'GET', `${path}?since=${n}`)) as Record<string, unknown[]>;
+      if (opts.json) return io.out(JSON.stringify(r, null, 2));
+      for (const v of r[key] ?? []) io.out(line(v as never));
+    });
+  history('logs', '/api/logs', 'logs', 'console lines', (l: string) => l);
+  history('calls', '/api/calls', 'calls', 'bridge calls with arguments, answer and duration', describeCall);
+  history(
+    'pushes',
+    '/api/pushes',
+    'pushes',
+    'scripts the shell pushed into the page',
+    (p: { script: string }) => p.script,
+  );
+  history(
+    'events',
+    '/api/sim-events',
+    'events',
+    'what the system asked of the phone (the sim event log)',
+    (e: { seq: number; kind: string; detail: unknown }) => `#${e.seq} ${e.kind} ${JSON.stringify(e.detail)}`,
+  );
+  json(sub('handlers', 'the bridge handlers registered on the main web view, and those not yet')).action(
+    async (opts: { json?: boolean }, cmd: Command) => {
+      const r = (await request(shellOf(cmd), 'GET', '/api/handlers')) as {
+        registered: string[];
+        missing: string[];
+      };
+      if (opts.json) return io.out(JSON.stringify(r, null, 2));
+      io.out(`registered (${r.registered.length}): ${r.registered.join(', ') || '—'}`);
+      io.out(`not registered (${r.missing.length}): ${r.missing.join(', ') || '—'}`);
+    },
+  );
+  sub('screenshot', 'saves what the phone shows as PNG')
+    .argument('[file]', 'where to (default: tq-shell-<time>.png here)')
+    .action(async (file: string | undefined, _o, cmd: Command) => {
+      const info = shellOf(cmd);
+      const res = await fetchApi(info, 'GET', '/api/screenshot');
+      if (!res.ok) throw new CliError(await errorOf(res));
+      const path = resolve(file ?? `tq-shell-${new Date().toISOString().replace(/[:.]/g, '-')}.png`);
+      await writeFile(path, new Uint8Array(await res.arrayBuffer()));
+      io.out(path);
+    });
+  return program;
 }
 
-function parseFlags(args: string[], valued: string[], switches: string[]): Flags {
-  const flags: Flags = { values: {}, switches: new Set(), positional: [] };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (!a.startsWith('--') || a === '--') {
-      flags.positional.push(a);
-      continue;
-    }
-    const eq = a.indexOf('=');
-    const name = eq < 0 ? a.slice(2) : a.slice(2, eq);
-    if (valued.includes(name)) {
-      const value = eq < 0 ? args[++i] : a.slice(eq + 1);
-      if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
-      flags.values[name] = value;
-    } else if (switches.includes(name) && eq < 0) flags.switches.add(name);
-    else throw new UsageError(`unknown option ${a}`);
-  }
-  return flags;
+interface StartOptions {
+  baseUrl?: string;
+  headless?: boolean;
+  debug?: boolean;
+  port?: string;
+  storage?: string;
 }
 
-async function start(args: string[], io: Io): Promise<number> {
-  const flags = parseFlags(args, ['base-url', 'port'], ['headless', 'debug']);
-  if (flags.positional.length > 0) throw new UsageError(`unexpected argument "${flags.positional[0]}"`);
-  const port = flags.values.port === undefined ? 0 : Number(flags.values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new UsageError('--port must be a port number');
-  const baseUrl = flags.values['base-url'] ?? (process.env.TQ_H5_BASE_URL || undefined);
+async function start(opts: StartOptions, io: Io): Promise<number> {
+  const port = opts.port === undefined ? 0 : Number(opts.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new CliError('--port must be a port number');
+  const baseUrl = opts.baseUrl ?? (process.env.TQ_H5_BASE_URL || undefined);
   if (baseUrl !== undefined && !/^https?:\/\//i.test(baseUrl))
-    throw new UsageError(`--base-url must be an http(s) URL, not "${baseUrl}"`);
+    throw new CliError(`--base-url must be an http(s) URL, not "${baseUrl}"`);
 
-  const existing = readRunFile();
-  if (existing && existing.pid !== process.pid && processAlive(existing.pid))
+  // Also drops the run files of shells that ended without removing theirs.
+  const others = runningShells().filter((s) => s.pid !== process.pid);
+  if (others.length > 0)
     io.err(
-      `tq-shell: note: another shell (pid ${existing.pid}) is running; "tq-shell device" now talks to this one`,
+      `tq-shell: note: other shells are running (ids ${others.map((s) => s.pid).join(', ')}); "tq-shell device" then needs --shell <id>`,
     );
 
   const options: LaunchOptions = {
-    debug: flags.switches.has('debug') || process.env.TQ_DEBUG === '1',
+    debug: opts.debug === true || process.env.TQ_DEBUG === '1',
     print: (line) => io.out(line),
   };
   if (baseUrl !== undefined) options.baseUrl = baseUrl;
-  if (flags.switches.has('headless')) options.headless = true;
+  if (opts.headless) options.headless = true;
+  if (opts.storage !== undefined) (options as { storage?: string }).storage = resolve(opts.storage);
 
   const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   // Loaded here so that "device" commands start fast and without the app.
@@ -134,20 +293,23 @@ async function start(args: string[], io: Io): Promise<number> {
     await shell.close();
     throw new CliError(`control API could not start: ${e instanceof Error ? e.message : String(e)}`);
   }
-  const runFile = runFilePath();
-  writeRunFile({ url: api.url, token: api.token, pid: process.pid }, runFile);
-  const dropRunFile = () => removeRunFile(process.pid, runFile);
+  const dir = runDir();
+  const runFile = writeRunFile(
+    { url: api.url, token: api.token, pid: process.pid, baseUrl: shell.baseUrl, startedAt: Date.now() },
+    dir,
+  );
+  const dropRunFile = () => removeRunFile(process.pid, dir);
   process.on('exit', dropRunFile);
 
   io.out(`[tq-shell] H5 site:      ${shell.baseUrl}`);
   io.out(`[tq-shell] Control API:  ${api.url}  (Authorization: Bearer ${api.token})`);
   io.out(`[tq-shell] Device panel: ${api.panelUrl}`);
-  io.out(`[tq-shell] Run file:     ${runFile}`);
+  io.out(`[tq-shell] Shell id:     ${process.pid}  (run file ${runFile})`);
   io.out('[tq-shell] Ctrl-C stops the shell');
 
-  return await new Promise<number>((resolve) => {
+  return await new Promise<number>((resolveExit) => {
     let stopping = false;
-    const stop = async (why: string) => {
+    const stop = async (why: string, code: number) => {
       if (stopping) return;
       stopping = true;
       io.out(`[tq-shell] stopping (${why})`);
@@ -160,145 +322,113 @@ async function start(args: string[], io: Io): Promise<number> {
       await api.close().catch(() => {});
       await shell.close().catch((e) => io.err(`tq-shell: close failed: ${String(e)}`));
       for (const s of signals) process.off(s, onSignal[s]);
-      resolve(0);
+      resolveExit(code);
     };
-    const onSignal = Object.fromEntries(signals.map((s) => [s, () => void stop(s)])) as Record<
+    const onSignal = Object.fromEntries(signals.map((s) => [s, () => void stop(s, 0)])) as Record<
       (typeof signals)[number],
       () => void
     >;
     for (const s of signals) process.on(s, onSignal[s]);
-    // A person closing the browser window ends the run as well.
-    shell.page.on('close', () => void stop('web view closed'));
+    const done = (shell as { done?: Promise<'closed' | 'crashed'> }).done;
+    if (done) {
+      void done.then((how) => {
+        if (how === 'crashed') {
+          io.err('[ERROR] tq-shell: the browser died; the shell stops');
+          void stop('browser died', 1);
+        } else void stop('web view closed', 0);
+      });
+    } else {
+      // A person closing the browser window ends the run as well.
+      shell.page.on('close', () => void stop('web view closed', 0));
+    }
   });
 }
 
-async function device(args: string[], io: Io): Promise<number> {
-  const [command, ...rest] = args;
-  if (command === undefined) throw new UsageError('device needs a command');
-  const info = findShell();
-  switch (command) {
-    case 'state': {
-      noMore(rest);
-      io.out(JSON.stringify(await request(info, 'GET', '/api/state'), null, 2));
-      return 0;
-    }
-    case 'network': {
-      const [mode, type, ...more] = rest;
-      noMore(more);
-      if (mode !== 'on' && mode !== 'off') throw new UsageError('device network needs "on" or "off"');
-      if (mode === 'off' && type !== undefined) throw new UsageError('device network off takes no type');
-      const body: Record<string, unknown> = { online: mode === 'on' };
-      if (type !== undefined) body.type = type;
-      const r = (await request(info, 'POST', '/api/phone/network/set', body)) as { types: string[] };
-      io.out(`network: ${r.types.join(', ')}`);
-      return 0;
-    }
-    case 'back': {
-      noMore(rest);
-      const r = (await request(info, 'POST', '/api/back')) as { foreground: boolean };
-      io.out(r.foreground ? 'back' : 'back: the app left its only page');
-      return 0;
-    }
-    case 'reload': {
-      noMore(rest);
-      await request(info, 'POST', '/api/reload');
-      io.out('reloading');
-      return 0;
-    }
-    case 'screens': {
-      const flags = parseFlags(rest, [], ['json']);
-      noMore(flags.positional);
-      const r = (await request(info, 'GET', '/api/screens')) as { screens: UiScreen[] };
-      io.out(flags.switches.has('json') ? JSON.stringify(r.screens, null, 2) : describeScreens(r.screens));
-      return 0;
-    }
-    case 'press': {
-      const label = rest.join(' ');
-      if (label === '') throw new UsageError('device press needs a label');
-      await request(info, 'POST', '/api/press', { label });
-      io.out(`pressed "${label}"`);
-      return 0;
-    }
-    case 'keyboard': {
-      const [raw, ...more] = rest;
-      noMore(more);
-      const height = Number(raw);
-      if (raw === undefined || !Number.isFinite(height) || height < 0)
-        throw new UsageError('device keyboard needs a height ≥ 0');
-      const r = (await request(info, 'POST', '/api/phone/keyboard/set', { height })) as { height: number };
-      io.out(r.height > 0 ? `keyboard open, ${r.height} high` : 'keyboard closed');
-      return 0;
-    }
-    case 'next-answer': {
-      const [kind, ...json] = rest;
-      if (kind === undefined || json.length === 0)
-        throw new UsageError('device next-answer needs a kind and a JSON answer');
-      let answer: unknown;
-      try {
-        answer = JSON.parse(json.join(' '));
-      } catch {
-        throw new UsageError(`the answer is not JSON: ${json.join(' ')}`);
-      }
-      const r = (await request(info, 'POST', '/api/next-answers', { kind, answers: [answer] })) as {
-        nextAnswers: Record<string, number>;
-      };
-      io.out(`queued; pending: ${JSON.stringify(r.nextAnswers)}`);
-      return 0;
-    }
-    case 'logs': {
-      const since = sinceFlag(rest);
-      const r = (await request(info, 'GET', `/api/logs?since=${since}`)) as { logs: string[] };
-      for (const line of r.logs) io.out(line);
-      return 0;
-    }
-    case 'calls': {
-      const since = sinceFlag(rest);
-      const r = (await request(info, 'GET', `/api/calls?since=${since}`)) as {
-        calls: { name: string; args: unknown[]; result?: unknown; error?: string; durationMs: number }[];
-      };
-      for (const c of r.calls)
-        io.out(
-          `${c.name}(${JSON.stringify(c.args).slice(1, -1)}) ${Math.round(c.durationMs)} ms → ${
-            c.error !== undefined ? `rejected: ${c.error}` : JSON.stringify(c.result)
-          }`,
-        );
-      return 0;
-    }
-    default:
-      throw new UsageError(`unknown device command "${command}"`);
+/** The shell named by --shell, else the only running one. */
+function shellOf(cmd: Command): RunInfo {
+  const id = (cmd.optsWithGlobals() as { shell?: string }).shell;
+  const shells = runningShells();
+  if (id !== undefined) {
+    const found = shells.find((s) => String(s.pid) === id);
+    if (!found)
+      throw new CliError(
+        `no running shell with id ${id}${shells.length ? `; running: ${shells.map((s) => s.pid).join(', ')}` : ''}`,
+      );
+    return found;
   }
+  if (shells.length === 0)
+    throw new CliError(`no running shell (no live run file in ${runDir()}); start one with "tq-shell start"`);
+  if (shells.length > 1)
+    throw new CliError(
+      `several shells are running (ids ${shells.map((s) => s.pid).join(', ')}); choose one with --shell <id> (see "tq-shell ps")`,
+    );
+  return shells[0]!;
 }
 
-function noMore(rest: string[]): void {
-  if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
+async function serviceCommand(
+  info: RunInfo,
+  service: string,
+  action: string | undefined,
+  rest: string[],
+  io: Io,
+): Promise<void> {
+  const svc = encodeURIComponent(service);
+  if (action === undefined || action === '--json') {
+    if (rest.some((a) => a !== '--json')) throw new CliError(`unexpected argument "${rest[0]}"`);
+    io.out(JSON.stringify(await request(info, 'GET', `/api/phone/${svc}`), null, 2));
+    return;
+  }
+  let body: Record<string, unknown>;
+  if (service === 'storage' && action === 'put' && rest.length === 1 && !/^[{-]/.test(rest[0]!)) {
+    // A file of this machine: the shell copies it into the phone's storage.
+    const path = resolve(rest[0]!);
+    body = { name: basename(path), fromPath: path };
+  } else body = bodyOf(rest);
+  const r = await request(info, 'POST', `/api/phone/${svc}/${encodeURIComponent(action)}`, body);
+  io.out(JSON.stringify(r, null, 2));
 }
 
-function sinceFlag(rest: string[]): number {
-  const flags = parseFlags(rest, ['since'], []);
-  noMore(flags.positional);
-  const since = Number(flags.values.since ?? 0);
-  if (!Number.isInteger(since) || since < 0) throw new UsageError('--since must be a whole number');
-  return since;
+/** One JSON object, or --key value pairs (a value is JSON when it reads as JSON, else a text). */
+export function bodyOf(args: string[]): Record<string, unknown> {
+  if (args.length === 0) return {};
+  if (args.length === 1 && !args[0]!.startsWith('--')) {
+    let v: unknown;
+    try {
+      v = JSON.parse(args[0]!);
+    } catch {
+      throw new CliError(`the body is not JSON: ${args[0]}`);
+    }
+    if (v === null || typeof v !== 'object' || Array.isArray(v))
+      throw new CliError('the body must be a JSON object');
+    return v as Record<string, unknown>;
+  }
+  const body: Record<string, unknown> = {};
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (!a.startsWith('--') || a === '--') throw new CliError(`expected --key value, not "${a}"`);
+    const eq = a.indexOf('=');
+    const key = eq < 0 ? a.slice(2) : a.slice(2, eq);
+    let raw: string;
+    if (eq >= 0) raw = a.slice(eq + 1);
+    else if (i + 1 < args.length && !args[i + 1]!.startsWith('--')) raw = args[++i]!;
+    else raw = 'true';
+    try {
+      body[key] = JSON.parse(raw);
+    } catch {
+      body[key] = raw;
+    }
+  }
+  return body;
 }
 
-function findShell(): RunInfo {
-  const path = runFilePath();
-  const info = readRunFile(path);
-  if (!info) throw new CliError(`no running shell (no run file at ${path}); start one with "tq-shell start"`);
-  if (!processAlive(info.pid))
-    throw new CliError(`no running shell (the shell in ${path}, pid ${info.pid}, has ended)`);
-  return info;
-}
-
-async function request(
+async function fetchApi(
   info: RunInfo,
   method: 'GET' | 'POST',
   path: string,
   body?: unknown,
-): Promise<unknown> {
-  let res: Response;
+): Promise<Response> {
   try {
-    res = await fetch(new URL(path.replace(/^\//, ''), info.url), {
+    return await fetch(new URL(path.replace(/^\//, ''), info.url), {
       method,
       headers: { authorization: `Bearer ${info.token}`, 'content-type': 'application/json' },
       body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
@@ -307,15 +437,66 @@ async function request(
     const cause = (e as { cause?: { code?: string } }).cause?.code ?? String(e);
     throw new CliError(`cannot reach the shell's control API at ${info.url} (${cause})`);
   }
+}
+
+async function errorOf(res: Response): Promise<string> {
   const text = await res.text();
-  let value: unknown;
   try {
-    value = JSON.parse(text);
+    return (JSON.parse(text) as { error?: string }).error ?? `HTTP ${res.status}`;
   } catch {
-    value = { error: text };
+    return text || `HTTP ${res.status}`;
   }
-  if (!res.ok) throw new CliError((value as { error?: string }).error ?? `HTTP ${res.status}`);
-  return value;
+}
+
+async function request(
+  info: RunInfo,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
+  const res = await fetchApi(info, method, path, body);
+  if (!res.ok) throw new CliError(await errorOf(res));
+  return (await res.json()) as unknown;
+}
+
+function publicInfo(s: RunInfo) {
+  return { id: s.pid, url: s.url, baseUrl: s.baseUrl ?? null, startedAt: s.startedAt ?? null };
+}
+
+function describeRun(s: RunInfo): string {
+  const started = s.startedAt ? new Date(s.startedAt).toISOString() : '?';
+  return `${s.pid}\t${started}\t${s.url}\t${s.baseUrl ?? '?'}`;
+}
+
+interface ServiceInfo {
+  name: string;
+  actions: { name: string; summary: string; body: { properties?: Record<string, { type?: unknown }> } }[];
+  nextAnswerKinds: { kind: string }[];
+}
+
+function describeService(s: ServiceInfo): string {
+  const lines = [s.name];
+  for (const a of s.actions) {
+    const fields = Object.entries(a.body.properties ?? {})
+      .map(([k, v]) => `--${k} <${Array.isArray(v.type) ? v.type.join('|') : String(v.type ?? 'json')}>`)
+      .join(' ');
+    lines.push(`  ${a.name} ${fields}`.trimEnd(), `      ${a.summary}`);
+  }
+  if (s.nextAnswerKinds.length)
+    lines.push(`  next answers: ${s.nextAnswerKinds.map((k) => k.kind).join(', ')}`);
+  return lines.join('\n');
+}
+
+function describeCall(c: {
+  name: string;
+  args: unknown[];
+  result?: unknown;
+  error?: string;
+  durationMs: number;
+}) {
+  return `${c.name}(${JSON.stringify(c.args).slice(1, -1)}) ${Math.round(c.durationMs)} ms → ${
+    c.error !== undefined ? `rejected: ${c.error}` : JSON.stringify(c.result)
+  }`;
 }
 
 /** Screens top first, each with its texts and [controls]. */
@@ -339,20 +520,10 @@ function walk(node: UiNode, out: string[]): void {
     case 'button':
       out.push(`[${node.label}]${node.enabled === false ? ' (disabled)' : ''}`);
       return;
-    case 'stack':
-    case 'row':
-    case 'column':
-      for (const c of node.children) walk(c, out);
-      return;
-    case 'positioned':
-    case 'center':
-      walk(node.child, out);
-      return;
-    case 'box':
-      if (node.child) walk(node.child, out);
-      return;
-    default:
-      return;
+    default: {
+      const kids = 'children' in node ? node.children : 'child' in node && node.child ? [node.child] : [];
+      for (const c of kids) walk(c as UiNode, out);
+    }
   }
 }
 

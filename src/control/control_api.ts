@@ -7,6 +7,7 @@ import { type TSchema, Type } from '@sinclair/typebox';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ShellHandle } from '../host/launch_types.ts';
+import { handlerRegistration } from '../host/node/handler_catalog.ts';
 import { type JsonSchema, PhoneActionError, type PhoneService } from '../sim/phone_service.ts';
 
 export interface ControlApiOptions {
@@ -66,7 +67,12 @@ export function describeSchemaErrors(errors: readonly ErrorObject[], where: stri
 }
 
 const sinceQuery = Type.Object(
-  { since: Type.Optional(Type.Integer({ minimum: 0, description: 'the first absolute index wanted' })) },
+  {
+    since: Type.Optional(Type.Integer({ minimum: 0, description: 'the first absolute index wanted' })),
+    limit: Type.Optional(
+      Type.Integer({ minimum: 1, maximum: 10_000, description: 'at most this many entries (default 1000)' }),
+    ),
+  },
   { additionalProperties: false },
 );
 const bearer: Record<string, string[]>[] = [{ bearer: [] }];
@@ -269,6 +275,31 @@ export async function startControlApi(
     },
   );
 
+  app.get(
+    '/api/screenshot',
+    {
+      schema: {
+        summary: 'PNG of what the phone shows: the web view with the native screens over it',
+        tags: ['shell'],
+      },
+    },
+    async (_req, reply) => {
+      const png = await shell.page.screenshot({ type: 'png' });
+      return reply.type('image/png').send(png);
+    },
+  );
+  app.get(
+    '/api/handlers',
+    {
+      schema: {
+        summary:
+          'The bridge handlers registered on the main web view, in order, and those not registered yet',
+        tags: ['shell'],
+      },
+    },
+    async () => handlerRegistration(shell.ctx.mainWebViewController),
+  );
+
   // The phone: one scheme for every service.
   app.get(
     '/api/phone',
@@ -412,9 +443,12 @@ export async function startControlApi(
     get: () => [readonly unknown[], number],
   ) =>
     app.get(path, { schema: { summary, tags: ['history'], querystring: sinceQuery } }, async (req) => {
-      const since = (req.query as { since?: number }).since ?? 0;
+      const { since = 0, limit = 1000 } = req.query as { since?: number; limit?: number };
       const [list, dropped] = get();
-      return { since, next: dropped + list.length, [key]: list.slice(Math.max(0, since - dropped)) };
+      // One page at a time: "next" is where the following page starts.
+      const start = Math.min(list.length, Math.max(0, since - dropped));
+      const items = list.slice(start, start + limit);
+      return { since, next: dropped + start + items.length, [key]: items };
     });
   historyRoute('/api/logs', 'logs', 'Console lines from an absolute index on', () => [
     shell.logs,

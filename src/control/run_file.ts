@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -7,35 +7,75 @@ export interface RunInfo {
   url: string;
   token: string;
   pid: number;
+  /** The H5 site it shows. */
+  baseUrl?: string;
+  /** Epoch milliseconds. */
+  startedAt?: number;
 }
 
-export function runFilePath(env: NodeJS.ProcessEnv = process.env): string {
-  const dir = env.XDG_RUNTIME_DIR ? env.XDG_RUNTIME_DIR : join(homedir(), '.tq-shell');
-  return join(dir, 'tq-shell.json');
+const prefix = 'tq-shell-';
+const suffix = '.json';
+
+/** The folder of the run files: one file per running shell, named by its process id. */
+export function runDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.XDG_RUNTIME_DIR ? env.XDG_RUNTIME_DIR : join(homedir(), '.tq-shell');
 }
 
-export function writeRunFile(info: RunInfo, path = runFilePath()): void {
-  mkdirSync(join(path, '..'), { recursive: true, mode: 0o700 });
+export function runFilePath(pid = process.pid, dir = runDir()): string {
+  return join(dir, `${prefix}${pid}${suffix}`);
+}
+
+export function writeRunFile(info: RunInfo, dir = runDir()): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const path = runFilePath(info.pid, dir);
   // Holds the token: readable by its owner only, also when the file was already there.
   writeFileSync(path, JSON.stringify(info), { mode: 0o600 });
   chmodSync(path, 0o600);
+  return path;
 }
 
 /** The run file's content, or null when there is none or it is unreadable. */
-export function readRunFile(path = runFilePath()): RunInfo | null {
+export function readRunFile(path: string): RunInfo | null {
   try {
     const v = JSON.parse(readFileSync(path, 'utf8')) as Partial<RunInfo>;
-    if (typeof v.url === 'string' && typeof v.token === 'string' && typeof v.pid === 'number')
-      return { url: v.url, token: v.token, pid: v.pid };
+    if (typeof v.url === 'string' && typeof v.token === 'string' && typeof v.pid === 'number') {
+      const info: RunInfo = { url: v.url, token: v.token, pid: v.pid };
+      if (typeof v.baseUrl === 'string') info.baseUrl = v.baseUrl;
+      if (typeof v.startedAt === 'number') info.startedAt = v.startedAt;
+      return info;
+    }
   } catch {
     // missing or damaged: no running shell
   }
   return null;
 }
 
-/** Removes the run file if it still belongs to this process (a newer shell may have replaced it). */
-export function removeRunFile(pid = process.pid, path = runFilePath()): void {
-  if (readRunFile(path)?.pid === pid) rmSync(path, { force: true });
+export function removeRunFile(pid = process.pid, dir = runDir()): void {
+  rmSync(runFilePath(pid, dir), { force: true });
+}
+
+/**
+ * The shells whose process still runs, oldest first. Run files of processes that are gone (a
+ * SIGKILL, a crash) are removed on the way.
+ */
+export function runningShells(dir = runDir()): RunInfo[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const shells: RunInfo[] = [];
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith(suffix)) continue;
+    const pid = Number(name.slice(prefix.length, -suffix.length));
+    if (!Number.isInteger(pid) || pid <= 0) continue;
+    const path = join(dir, name);
+    const info = readRunFile(path);
+    if (info && info.pid === pid && processAlive(pid)) shells.push(info);
+    else if (!processAlive(pid)) rmSync(path, { force: true });
+  }
+  return shells.sort((a, b) => (a.startedAt ?? 0) - (b.startedAt ?? 0) || a.pid - b.pid);
 }
 
 export function processAlive(pid: number): boolean {
