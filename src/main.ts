@@ -3,8 +3,6 @@ import type { AppContext } from './app/app_context.ts';
 import { AudioModule } from './modules/audio/audio_module.ts';
 import { GetuiModule } from './modules/getui/getui_module.ts';
 import { NotificationModule } from './modules/notification/notification_module.ts';
-import { GetuiModule } from './modules/getui/getui_module.ts';
-import { NotificationModule } from './modules/notification/notification_module.ts';
 import { errorText } from './utils/logger.ts';
 import { bridgeModules } from './webview/bridge/bridge_modules.ts';
 

@@ -144,8 +144,6 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     permissions: phone.permissions,
     pushSdk: phone.push.channel,
     localNotifications: phone.notifications,
-    pushSdk: phone.push.channel,
-    localNotifications: phone.notifications,
     shareSheet: phone.share,
     geolocation: phone.location,
     mapLauncher: phone.maps,

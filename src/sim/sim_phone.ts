@@ -39,8 +39,6 @@ export class SimPhone {
   readonly settings: SimSettings;
   readonly push: SimPush;
   readonly notifications: SimNotifications;
-  readonly push: SimPush;
-  readonly notifications: SimNotifications;
   readonly share: SimShare;
   readonly location: SimLocation;
   readonly maps: SimMaps;
@@ -87,10 +85,6 @@ export class SimPhone {
     this.register(this.device);
     this.register(this.apps);
     this.register(this.settings);
-    this.push = new SimPush(this.events, clock);
-    this.notifications = new SimNotifications(this.events, clock);
-    this.register(this.push);
-    this.register(this.notifications);
     this.push = new SimPush(this.events, clock);
     this.notifications = new SimNotifications(this.events, clock);
     this.register(this.push);

@@ -164,8 +164,6 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
     permissions: phone.permissions,
     pushSdk: phone.push.channel,
     localNotifications: phone.notifications,
-    pushSdk: phone.push.channel,
-    localNotifications: phone.notifications,
     shareSheet: phone.share,
     geolocation: phone.location,
     mapLauncher: phone.maps,
