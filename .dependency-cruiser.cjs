@@ -21,6 +21,14 @@ module.exports = {
       to: { pathNot: [system, platform] },
     },
     {
+      name: 'modules-never-import-the-module-list',
+      severity: 'error',
+      comment:
+        'A module imports the module contract (bridge_module.ts); start-up owns the list of all modules.',
+      from: { path: '^src/modules/' },
+      to: { path: '^src/webview/bridge/bridge_modules\\.ts$' },
+    },
+    {
       name: 'ports-import-nothing',
       severity: 'error',
       comment: 'A port is an interface; it imports only other ports.',
