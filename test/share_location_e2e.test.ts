@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startControlApi } from '../src/control/control_api.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { distanceM } from '../src/sim/geo_math.ts';
 import type { WebViewPage } from '../src/webview/webview_page.ts';
@@ -190,5 +191,64 @@ describe('sharing, location and GPS from a real page', () => {
     await eventually(() => (shell.phone.location.state().route as { playing: boolean }).playing === false);
     expect(shell.phone.location.state().streams).toEqual([]);
     expect(await got()).toHaveLength(6);
+  });
+
+  it('serves the share, location and maps services through the control API', async () => {
+    const api = await startControlApi(shell);
+    try {
+      const call = async (method: string, path: string, body?: unknown) => {
+        const res = await fetch(new URL(path, api.url), {
+          method,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${api.token}` },
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        });
+        return { status: res.status, json: (await res.json()) as Record<string, any> };
+      };
+      const shares = (await call('GET', '/api/phone/share')).json.shares as { files: { path: string }[] }[];
+      expect(shares.length).toBe(shell.phone.share.shares.length);
+      expect(shares[0]!.files.map((f) => f.path)).toEqual(
+        shell.phone.share.shares[0]!.files.map((f) => f.path),
+      );
+
+      const set = await call('POST', '/api/phone/location/set', {
+        position: { latitude: 22.5, longitude: 114.1, accuracy: 8 },
+        accuracyBehaviour: { low: 'fail' },
+      });
+      expect(set.status).toBe(200);
+      expect(set.json).toMatchObject({
+        position: { latitude: 22.5, longitude: 114.1 },
+        accuracyBehaviour: { low: 'fail' },
+      });
+      expect(
+        (await call('POST', '/api/phone/location/set', { accuracyBehaviour: { low: 'later' } })).status,
+      ).toBe(400);
+      const route = await call('POST', '/api/phone/location/route', { gpx: northGpx, speedMps: 1 });
+      expect(route.json.route).toMatchObject({
+        playing: true,
+        points: [
+          [39.9, 116.4],
+          [39.901, 116.4],
+          [39.902, 116.4],
+        ],
+      });
+      expect((await call('POST', '/api/phone/location/route', { gpx: '<gpx', speedMps: 1 })).status).toBe(
+        400,
+      );
+      expect((await call('POST', '/api/phone/location/stop', {})).json.route).toMatchObject({
+        playing: false,
+      });
+      const maps = (await call('GET', '/api/phone/maps')).json.apps as {
+        mapType: string;
+        handed: unknown[];
+      }[];
+      expect(maps.find((m) => m.mapType === 'amap')!.handed).toHaveLength(1);
+      expect(
+        (await call('POST', '/api/next-answers', { kind: 'share.sheet', answers: [{ target: 'qq' }] }))
+          .status,
+      ).toBe(200);
+      shell.phone.nextAnswers.clear('share.sheet');
+    } finally {
+      await api.close();
+    }
   });
 });
