@@ -291,6 +291,38 @@
   const codeClass = (v) => (isEnvelope(v) ? (v.code === 0 ? 'ok' : 'warn') : 'ok');
   const codeText = (v) => (isEnvelope(v) ? `code ${v.code}${v.message ? ` · ${v.message}` : ''}` : undefined);
 
+  // ---- Handlers the shell has not registered (yet): marked before anyone calls them ----
+  // The embedded server knows them from the shell; a site served elsewhere just has no such file.
+  const markUnregistered = async (tries) => {
+    let res;
+    try {
+      res = await fetch('handlers.json', { cache: 'no-store' });
+    } catch {
+      return;
+    }
+    if (res.status === 503 && tries > 0) {
+      setTimeout(() => markUnregistered(tries - 1), 300);
+      return;
+    }
+    if (!res.ok) return;
+    const { registered } = await res.json();
+    const known = new Set(registered);
+    let missing = 0;
+    for (const row of view.querySelectorAll('.handler')) {
+      const off = !known.has(row.dataset.name);
+      row.classList.toggle('unregistered', off);
+      if (off) missing++;
+      const badge = row.querySelector('.head .badge');
+      if (off && !badge)
+        row.querySelector('.head').append(el('span', { class: 'badge', text: '未注册 · not registered' }));
+      if (!off && badge) badge.remove();
+    }
+    $('handler-count').textContent = missing
+      ? `(${total}, ${missing} 未注册 · not registered)`
+      : `(${total})`;
+  };
+  if (bridge()) markUnregistered(20);
+
   // ---- Search ----
   $('search').addEventListener('input', () => {
     const words = $('search').value.trim().toLowerCase().split(/\s+/).filter(Boolean);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
 import { type DemoServer, serveDemo } from '../src/host/node/demo_server.ts';
+import { handlerRegistration } from '../src/host/node/handler_catalog.ts';
 
 /** A raw GET, so that "..", "%2e" and friends reach the server exactly as written. */
 function rawGet(base: string, path: string): Promise<{ status: number; type: string; body: string }> {
@@ -90,6 +91,25 @@ describe('demo server', () => {
     expect(res.body).not.toContain('root:');
   });
 
+  it.each([
+    [
+      'a shell that has registered handlers',
+      () => ['locale.setLocale'],
+      200,
+      '{"registered":["locale.setLocale"]}',
+    ],
+    ['a shell whose web view is not up yet', () => null, 503, 'not up yet'],
+  ])('serves /handlers.json for %s', async (_what, names, status, body) => {
+    const demo = await serveDemo(undefined, { registeredHandlers: names });
+    try {
+      const res = await rawGet(demo.url, '/handlers.json');
+      expect(res.status).toBe(status);
+      expect(res.body).toContain(body);
+    } finally {
+      await demo.close();
+    }
+  });
+
   it('serves the embedded playground by default', async () => {
     const demo = await serveDemo();
     try {
@@ -123,6 +143,19 @@ describe('playground in the shell', () => {
       .locator('.handler')
       .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')));
     expect(new Set(names).size).toBe(151);
+  });
+
+  it('marks the handlers the shell has not registered before any is called', async () => {
+    const page = shell.page;
+    const { registered, missing } = handlerRegistration(shell.ctx.mainWebViewController);
+    expect(registered).toContain('locale.setLocale');
+    await expect.poll(() => page.locator('.handler.unregistered').count()).toBe(missing.length);
+    const marked = await page
+      .locator('.handler.unregistered')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')));
+    expect(marked).toEqual(missing);
+    expect(await page.locator('.handler[data-name="locale.setLocale"] .badge').count()).toBe(0);
+    expect(shell.bridgeCalls.filter((c) => missing.includes(c.name))).toEqual([]);
   });
 
   it('narrows the list by a search word', async () => {

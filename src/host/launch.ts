@@ -16,6 +16,7 @@ import { PageAudioOutput } from './chromium/page_audio.ts';
 import type { BridgeCallRecord, LaunchOptions, PushRecord, ShellHandle } from './launch_types.ts';
 import { NavigatorSystemScreens } from './navigator_system_screens.ts';
 import { serveDemo } from './node/demo_server.ts';
+import { handlerRegistration } from './node/handler_catalog.ts';
 import { gpxPoints } from './node/gpx_points.ts';
 import { NodeAssetBundle } from './node/node_assets.ts';
 import { NodeFileSystem } from './node/node_file_system.ts';
@@ -72,7 +73,10 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   const dropStorage = async () => {
     if (ownsStorage) await rm(storage, { recursive: true, force: true });
   };
-  const demo = options.baseUrl ? null : await serveDemo();
+  let registeredHandlers: () => readonly string[] | null = () => null;
+  const demo = options.baseUrl
+    ? null
+    : await serveDemo(undefined, { registeredHandlers: () => registeredHandlers() });
   const baseUrl = options.baseUrl ?? demo!.url;
   const assets = new NodeAssetBundle(repoRoot);
   const logs = new Feed<string>(50_000);
@@ -160,6 +164,8 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     buildSettings,
   };
   const ctx = new AppContext(platform);
+  registeredHandlers = () =>
+    ctx.mainWebViewController ? handlerRegistration(ctx.mainWebViewController).registered : null;
   phone.attachSystemScreens(new NavigatorSystemScreens(() => ctx.navigatorKey.currentState));
   const app = await main(ctx);
   const page = await host.mainPage();

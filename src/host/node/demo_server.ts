@@ -29,8 +29,16 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
+export interface DemoOptions {
+  /**
+   * The bridge handlers the shell has registered, served as `/handlers.json`, so the playground
+   * marks the missing ones before they are called (null while the web view is not up yet).
+   */
+  registeredHandlers?: () => readonly string[] | null;
+}
+
 /** Serves a folder's files on a random loopback port. */
-export async function serveDemo(dir: string = demoDir): Promise<DemoServer> {
+export async function serveDemo(dir: string = demoDir, options: DemoOptions = {}): Promise<DemoServer> {
   const root = resolve(dir);
   const server = createServer((req, res) => {
     const send = (status: number, text: string) => {
@@ -43,6 +51,12 @@ export async function serveDemo(dir: string = demoDir): Promise<DemoServer> {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     } catch {
       return send(400, 'bad path');
+    }
+    if (pathname === '/handlers.json' && options.registeredHandlers) {
+      const names = options.registeredHandlers();
+      if (names === null) return send(503, 'the web view is not up yet');
+      res.writeHead(200, { 'content-type': mimeTypes['.json']!, 'cache-control': 'no-store' });
+      return res.end(JSON.stringify({ registered: names }));
     }
     if (pathname.includes('\0')) return send(400, 'bad path');
     if (pathname.endsWith('/')) pathname += 'index.html';
