@@ -71,6 +71,10 @@ function buildProgram(io: Io, exit: (code: number) => void): Command {
     .option('--debug', 'print debug lines (also TQ_DEBUG=1)')
     .option('--port <n>', 'control API port (default: a free one)')
     .option('--storage <dir>', "the phone's storage folder (default: a fresh one, removed on exit)")
+    .option(
+      '--launched-from-notification <json>',
+      'start the app as a tap on this notification does when the app is not running: one of its own ({"id": 5, "payload": "..."}) or a push notification (kept as the push SDK\'s cached click); a JSON list is several taps',
+    )
     .action(async (opts: StartOptions) => exit(await start(opts, io)));
 
   setUp(program.command('ps'))
@@ -258,6 +262,7 @@ interface StartOptions {
   debug?: boolean;
   port?: string;
   storage?: string;
+  launchedFromNotification?: string;
 }
 
 async function start(opts: StartOptions, io: Io): Promise<number> {
@@ -281,6 +286,13 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
   if (baseUrl !== undefined) options.baseUrl = baseUrl;
   if (opts.headless) options.headless = true;
   if (opts.storage !== undefined) (options as { storage?: string }).storage = resolve(opts.storage);
+  if (opts.launchedFromNotification !== undefined) {
+    try {
+      options.launchedFromNotification = JSON.parse(opts.launchedFromNotification);
+    } catch {
+      throw new CliError('--launched-from-notification must be JSON');
+    }
+  }
 
   const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   // Loaded here so that "device" commands start fast and without the app.
