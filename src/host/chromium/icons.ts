@@ -90,6 +90,7 @@ export const ICONS: Readonly<Record<string, string>> = {
     fill('M12 2a7 7 0 0 1 7 7c0 5-7 13-7 13S5 14 5 9a7 7 0 0 1 7-7z') +
     `<circle cx="12" cy="9" r="2.6" fill="var(--tq-gap, #fff)"/>`,
   map: stroke('M3 6l6-2.5 6 2.5 6-2.5v14.5l-6 2.5-6-2.5-6 2.5zM9 3.5v14.5M15 6v14.5', 1.8),
+  navigation: fill('M12 2.5l7 18-7-3.8-7 3.8z'),
   my_location: ring(12, 12, 6.5) + circle(12, 12, 3) + stroke('M12 2v3M12 19v3M2 12h3M19 12h3'),
   share:
     circle(18, 5.5, 2.8) +
@@ -175,6 +176,8 @@ const aliases: Record<string, string> = {
   photo_library: 'image',
   collections: 'image',
   place: 'location_on',
+  public: 'language',
+  map_outlined: 'map',
 };
 
 /** The SVG for an icon name; unknown names draw a rounded square so the gap is still visible. */
