@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
 import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
@@ -26,8 +26,10 @@ async function controlCentre(page: Page, id: string): Promise<{ x: number; y: nu
       const attrs = n.attributes ?? [];
       for (let i = 0; i < attrs.length; i += 2) {
         if (attrs[i] === 'data-control' && attrs[i + 1] === id) {
-          const { model } = await s.send('DOM.getBoxModel', { nodeId: n.nodeId });
-          const q = model.content;
+          // A re-render between the two calls replaces the node: ask again.
+          const box = await s.send('DOM.getBoxModel', { nodeId: n.nodeId }).catch(() => null);
+          if (!box) return null;
+          const q = box.model.content;
           return { x: (q[0]! + q[4]!) / 2, y: (q[1]! + q[5]!) / 2 };
         }
       }
@@ -58,6 +60,11 @@ describe('the system permission dialog in a running shell', () => {
   beforeAll(async () => {
     shell = await launchShell({ headless: true });
     api = await startControlApi(shell);
+  });
+
+  // A test that failed with its dialog open leaves none to the next.
+  afterEach(() => {
+    while (dialogs().length > 0) shell.ctx.navigatorKey.currentState?.pop();
   });
 
   afterAll(async () => {
