@@ -10,7 +10,8 @@ import type { NativeUiSurface, UiNode } from '../platform/native_ui.ts';
 import { packageBuildSettings } from '../sim/sim_device.ts';
 import { launchFromNotification } from '../sim/sim_launch.ts';
 import { SimPhone } from '../sim/sim_phone.ts';
-import { SimStorage } from '../sim/sim_storage.ts';
+import { SimAlbum } from '../sim/sim_album.ts';
+import { phoneFolders, SimStorage } from '../sim/sim_storage.ts';
 import { launchChromiumHost } from './chromium/chromium_host.ts';
 import { PageAudioOutput } from './chromium/page_audio.ts';
 import type { BridgeCallRecord, LaunchOptions, PushRecord, ShellHandle } from './launch_types.ts';
@@ -129,6 +130,15 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   const phoneStorage = new SimStorage(fileSystem, phone.events);
   await phoneStorage.init();
   phone.register(phoneStorage);
+  const album = new SimAlbum({
+    fileSystem,
+    folder: join(storage, phoneFolders.album),
+    events: phone.events,
+    nextAnswers: phone.nextAnswers,
+    clock,
+  });
+  await album.init();
+  phone.register(album);
   phone.share.attachFileSystem(fileSystem);
   phone.location.gpxParser = gpxPoints;
   const audioEngine = new NodeAudioEngine();
@@ -159,6 +169,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     systemSound: phone.audio,
     audioSession: phone.audio,
     vibrator: phone.vibrator,
+    album,
     assets,
     debugMode: options.debug ?? false,
     buildSettings,

@@ -1,3 +1,4 @@
+import type { AlbumSaver } from './album.ts';
 import type { AssetBundle } from './assets.ts';
 import type { AudioPlayerFactory, SystemSound } from './audio_player.ts';
 import type { AudioRecorderFactory } from './audio_recorder.ts';
@@ -49,6 +50,7 @@ export interface Platform {
   readonly systemSound: SystemSound;
   readonly audioSession: AudioSession;
   readonly vibrator: Vibrator;
+  readonly album: AlbumSaver;
   readonly assets: AssetBundle;
   /** A debug run prints debug lines; a release run does not. */
   readonly debugMode: boolean;

@@ -175,6 +175,8 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
     systemSound: phone.audio,
     audioSession: phone.audio,
     vibrator: phone.vibrator,
+    // Tests that save to the album pass a SimAlbum over a real folder.
+    album: new Proxy({} as Platform['album'], { get: () => unavailable('album') }),
     assets: { load: unavailable('assets') },
     debugMode: true,
     buildSettings,

@@ -78,7 +78,7 @@ function readMultipart(
       parts.push({
         kind: 'file',
         name,
-        fileName: info.filename,
+        fileName: info.filename ?? '',
         contentType: info.mimeType,
         size: 0,
         sha256: '',

@@ -1,6 +1,8 @@
 import { AudioModule } from '../../modules/audio/audio_module.ts';
 import { BeepModule } from '../../modules/base/beep/beep_module.ts';
 import { VibrationModule } from '../../modules/base/vibration/vibration_module.ts';
+import { DownloadModule } from '../../modules/download/download_module.ts';
+import { ImgFileModule } from '../../modules/file/imgFile/img_file_module.ts';
 import { FileBridgeModule } from '../../modules/file_bridge_module.ts';
 import { GetuiModule } from '../../modules/getui/getui_module.ts';
 import { GpsModule } from '../../modules/gps/gps_module.ts';
@@ -25,7 +27,7 @@ export const bridgeModules: readonly (readonly [name: string, cls: BridgeModuleC
   ['LocationModule', LocationModule],
   ['RecordModule', RecordModule],
   ['FileBridgeModule', FileBridgeModule],
-  ['ImgFileModule', null],
+  ['ImgFileModule', ImgFileModule],
   ['ShareModule', ShareModule],
   ['ClipboardModule', null],
   ['ScanModule', null],
@@ -43,7 +45,7 @@ export const bridgeModules: readonly (readonly [name: string, cls: BridgeModuleC
   ['PermissionModule', null],
   ['MeetingModule', null],
   ['UploadModule', UploadModule],
-  ['DownloadModule', null],
+  ['DownloadModule', DownloadModule],
   ['AlipayModule', null],
   ['WechatModule', null],
   ['UnionpayModule', null],
