@@ -64,7 +64,7 @@ describe('the system permission dialog in a running shell', () => {
 
   // A test that failed with its dialog open leaves none to the next.
   afterEach(() => {
-    while (dialogs().length > 0) shell.ctx.navigatorKey.currentState?.pop();
+    for (let open = dialogs().length; open > 0; open--) shell.ctx.navigatorKey.currentState?.pop();
   });
 
   afterAll(async () => {
