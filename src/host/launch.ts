@@ -7,6 +7,7 @@ import { main } from '../main.ts';
 import { maskSecrets } from '../modules/upload/secret_mask.ts';
 import type { Platform } from '../platform/index.ts';
 import type { NativeUiSurface, UiNode } from '../platform/native_ui.ts';
+import { recordable, recordableText, recordedSize } from '../sim/recordable.ts';
 import { packageBuildSettings } from '../sim/sim_device.ts';
 import { launchFromNotification } from '../sim/sim_launch.ts';
 import { SimPhone } from '../sim/sim_phone.ts';
@@ -28,26 +29,44 @@ import { RealClock } from './node/real_clock.ts';
 export type { BridgeCallRecord, LaunchOptions, PushRecord, ShellHandle } from './launch_types.ts';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const MiB = 1024 * 1024;
 
-/** Keeps a bounded history and tells listeners of each new item. */
+interface FeedBounds<T> {
+  readonly entries: number;
+  readonly bytes: number;
+  /** The form the history keeps (bounded, always serialisable). */
+  readonly keep: (item: T) => T;
+  /** Told of each item as it came, before `keep`. */
+  readonly onRaw?: (item: T) => void;
+}
+
+/** Keeps a history bounded by entries and by bytes, and tells listeners of each new item. */
 class Feed<T> {
-  readonly items: T[] = [];
+  items: T[] = [];
+  private sizes: number[] = [];
+  private bytes = 0;
   /** How many of the oldest items were let go. */
   dropped = 0;
   private readonly listeners = new Set<(item: T, index: number) => void>();
 
-  constructor(private readonly limit: number) {}
+  constructor(private readonly bounds: FeedBounds<T>) {}
 
-  push(item: T): void {
+  push(raw: T): void {
+    this.bounds.onRaw?.(raw);
+    let item: T;
+    try {
+      item = this.bounds.keep(raw);
+    } catch {
+      return;
+    }
     // Its absolute index, kept as it is added: listeners need not search the history for it.
     const index = this.dropped + this.items.length;
+    const size = recordedSize(item) + 32;
     this.items.push(item);
-    // A shell runs for hours: let the oldest tenth go rather than grow without bound.
-    if (this.items.length > this.limit) {
-      const n = Math.ceil(this.limit / 10);
-      this.items.splice(0, n);
-      this.dropped += n;
-    }
+    this.sizes.push(size);
+    this.bytes += size;
+    // A shell runs for hours: let the oldest tenth go (more when bytes demand) rather than grow.
+    if (this.items.length > this.bounds.entries || this.bytes > this.bounds.bytes) this.trim();
     for (const l of [...this.listeners]) {
       try {
         l(item, index);
@@ -61,7 +80,34 @@ class Feed<T> {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+
+  private trim(): void {
+    let n = Math.min(Math.ceil(this.bounds.entries / 10), this.items.length);
+    let freed = 0;
+    for (let i = 0; i < n; i++) freed += this.sizes[i]!;
+    while (n < this.items.length - 1 && this.bytes - freed > this.bounds.bytes * 0.9)
+      freed += this.sizes[n++]!;
+    this.items = this.items.slice(n);
+    this.sizes = this.sizes.slice(n);
+    this.bytes -= freed;
+    this.dropped += n;
+  }
 }
+
+/** A bridge call as the history keeps it: arguments, answer and texts bounded and plain. */
+function recordedCall(c: BridgeCallRecord): BridgeCallRecord {
+  const args = c.args.slice(0, maxRecordedArgs).map(recordable);
+  if (c.args.length > maxRecordedArgs) args.push(`[${c.args.length - maxRecordedArgs} more arguments]`);
+  return {
+    ...c,
+    name: recordableText(c.name.length > 256 ? `${c.name.slice(0, 256)}…` : c.name),
+    args,
+    ...('result' in c ? { result: recordable(c.result) } : {}),
+    ...(c.error !== undefined ? { error: recordableText(c.error) } : {}),
+  };
+}
+
+const maxRecordedArgs = 16;
 
 /** Starts one shell: the simulated phone, real Chromium, real files and HTTP, and the app on top. */
 export async function launchShell(options: LaunchOptions = {}): Promise<ShellHandle> {
@@ -80,11 +126,20 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     : await serveDemo(undefined, { registeredHandlers: () => registeredHandlers() });
   const baseUrl = options.baseUrl ?? demo!.url;
   const assets = new NodeAssetBundle(repoRoot);
-  const logs = new Feed<string>(50_000);
-  const calls = new Feed<BridgeCallRecord>(5_000);
-  const pushes = new Feed<PushRecord>(5_000);
   const print = options.print;
-  logs.listen((line) => print?.(line));
+  // The printed console line stays whole; the history keeps its start and size.
+  const logs = new Feed<string>({
+    entries: 50_000,
+    bytes: 32 * MiB,
+    keep: recordableText,
+    ...(print ? { onRaw: print } : {}),
+  });
+  const calls = new Feed<BridgeCallRecord>({ entries: 5_000, bytes: 64 * MiB, keep: recordedCall });
+  const pushes = new Feed<PushRecord>({
+    entries: 5_000,
+    bytes: 32 * MiB,
+    keep: (p) => ({ ...p, script: recordableText(p.script) }),
+  });
 
   let host: Awaited<ReturnType<typeof launchChromiumHost>>;
   try {
