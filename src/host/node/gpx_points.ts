@@ -3,8 +3,8 @@ import { DOMParser } from '@xmldom/xmldom';
 import type { RoutePoint } from '../../sim/sim_location.ts';
 
 /**
- * The points of a GPX document's tracks and routes, in document order, for the phone's route
- * playback. Waypoints alone are not a path and are left out.
+ * The points of a GPX document's tracks (segment by segment), then of its routes, for the phone's
+ * route playback. Waypoints are not a path and are left out, as is a segment of a single point.
  */
 export function gpxPoints(text: string): RoutePoint[] {
   const errors: string[] = [];
