@@ -404,3 +404,42 @@ describe('pass-through message to local notification', () => {
     expect(t.phone.notifications.notifications.map((n) => n.body)).toEqual(['a', 'b', 'c']);
   });
 });
+
+describe("the phone's push SDK", () => {
+  it.each([
+    ['message', { payload: 'x' }, 'fresh', 409],
+    ['message', { payload: 'x' }, 'off', 409],
+    ['message', { payload: null }, 'on', 400],
+    ['event', { event: 'onSomething' }, 'on', 400],
+    ['set', { clientIdDelayMs: -1 }, 'on', 400],
+    ['set', { clientId: 5 }, 'on', 400],
+  ] as const)('%s %j on a %s SDK answers %i', async (action, body, sdk, status) => {
+    const t = makeTestShell();
+    if (sdk !== 'fresh') await t.ctx.module(GetuiModule).init();
+    if (sdk === 'off') await t.phone.push.channel.invokeMethod('stopPush');
+    const run = async () => t.phone.push.actions[action]!.run(body as Record<string, unknown>);
+    await expect(run()).rejects.toMatchObject({ status });
+  });
+
+  it('answers alias and tag calls with their result events and keeps what the app set', async () => {
+    const t = await pushShell();
+    t.getui.register(t.page);
+    await t.call('base._h5Ready');
+    await t.call('getui.bindAlias', { alias: 'user-1', sn: 'a1' });
+    await t.call('getui.setTag', { tags: ['vip', 'cn'], sn: 's1' });
+    await t.call('getui.queryTag', { sn: 'q1' });
+    await t.call('getui.sendFeedbackMessage', { taskId: 't', messageId: 'm', actionId: 90001 });
+    expect(t.events().map((e) => [e.event, e.payload])).toEqual([
+      ['onAliasResult', { code: 0, message: 'success', alias: 'user-1', sn: 'a1' }],
+      ['onSetTagResult', { code: 0, message: 'success', sn: 's1' }],
+      ['onQueryTagResult', { code: 0, message: 'success', tags: ['vip', 'cn'], sn: 'q1' }],
+    ]);
+    expect(t.phone.push.state()).toMatchObject({
+      alias: 'user-1',
+      tags: ['vip', 'cn'],
+      feedback: [{ taskId: 't', messageId: 'm', actionId: 90001 }],
+    });
+    await t.call('getui.unbindAlias', { alias: 'user-1' });
+    expect(t.phone.push.state().alias).toBeNull();
+  });
+});
