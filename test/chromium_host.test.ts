@@ -47,7 +47,7 @@ const consoleMessages: { message: string; level: string }[] = [];
 const presses: string[] = [];
 const barrierTaps: string[] = [];
 const logs: string[] = [];
-const served: { path: string; ua: string }[] = [];
+const served: { path: string; ua: string; method: string; body: string }[] = [];
 
 let server: http.Server;
 let base: string;
@@ -62,7 +62,16 @@ const splash = encodePng(8, 8, [0, 128, 0, 255]);
 function startServer(): Promise<void> {
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    served.push({ path: url.pathname + url.search, ua: String(req.headers['user-agent']) });
+    const seen = {
+      path: url.pathname + url.search,
+      ua: String(req.headers['user-agent']),
+      method: req.method ?? '',
+      body: '',
+    };
+    served.push(seen);
+    req.on('data', (d) => {
+      seen.body += String(d);
+    });
     const html = (body: string) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(body);
@@ -602,16 +611,27 @@ describe('the Chromium host', () => {
       hooks.decide = () => 'allow';
     });
 
-    it('offers form posts and survives a decision that throws', async () => {
+    it('lets form posts through unoffered, with their data, and survives a decision that throws', async () => {
       hooks.decide = (a) => {
-        if (a.url?.endsWith('/posted')) throw new Error('decider broke');
+        if (a.url?.includes('/posted')) throw new Error('decider broke');
         return 'allow';
       };
       await load(`${base}/nav`);
-      const stops = loadStops.length;
+      const offered = decisions.length;
+      let stops = loadStops.length;
       await controller.evaluateJavascript('document.getElementById("form").submit()');
       await until(() => loadStops.length > stops, 'the form post');
       expect(await controller.getUrl()).toBe(`${base}/posted`);
+      expect(decisions.slice(offered)).toEqual([]);
+      expect(served.filter((r) => r.path === '/posted').at(-1)).toMatchObject({
+        method: 'POST',
+        body: 'q=1',
+      });
+
+      stops = loadStops.length;
+      await controller.evaluateJavascript('location.href = "/posted?by=link"');
+      await until(() => loadStops.length > stops, 'the link-style navigation');
+      expect(decisions.slice(offered).map((d) => d.url)).toEqual([`${base}/posted?by=link`]);
       expect(logs.some((l) => l.includes('decider broke'))).toBe(true);
       hooks.decide = () => 'allow';
     });

@@ -242,7 +242,11 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     ctx,
     app,
     phone,
-    page,
+    // A crashed renderer's page is replaced by a new one.
+    get page() {
+      return host.currentMainPage() ?? page;
+    },
+    done: host.done,
     baseUrl,
     storage,
     get logs() {

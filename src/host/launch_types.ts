@@ -50,8 +50,10 @@ export interface ShellHandle {
   readonly ctx: AppContext;
   readonly app: MyApp;
   readonly phone: SimPhone;
-  /** The main web view. */
+  /** The main web view's page (a new one after its renderer crashed: read it each time). */
   readonly page: Page;
+  /** Resolves when the shell stops: "closed" by close(), "crashed" when the browser died. */
+  readonly done: Promise<'closed' | 'crashed'>;
   readonly baseUrl: string;
   /** The phone's storage folder: the file bridge serves only files inside it. */
   readonly storage: string;

@@ -123,6 +123,11 @@ export interface WebViewCallbacks {
     action: NavigationAction,
   ): Promise<NavigationActionPolicy>;
   resourceInterception?: ResourceInterception;
+  /**
+   * The page's renderer process is gone (killed, out of memory). The web view stays usable but
+   * shows nothing until something is loaded into it again.
+   */
+  onRenderProcessGone?(controller: WebViewController, detail: { readonly didCrash: boolean }): void;
 }
 
 export interface WebViewCreationOptions {

@@ -229,6 +229,17 @@ export class WebViewPage implements HomePage {
     });
   }
 
+  /** The page's renderer died: as after a failed load, the error view and the retries bring it back. */
+  private _onRenderProcessGone(): void {
+    this.setState(() => {
+      this._isUrlAvailable = false;
+      this._loadState = 'failed';
+      this._sdkReloadPending = false;
+      this._sdkReloadProgress = 0;
+    });
+    this._startNetworkRetry();
+  }
+
   async _shouldOverrideUrlLoading(
     controller: WebViewController,
     action: NavigationAction,
@@ -285,6 +296,7 @@ export class WebViewPage implements HomePage {
         onConsoleMessage: (_c, m) => WebViewUtils.logConsoleMessage(this.logger, m.message),
         onPermissionRequest: async (_c, r) => WebViewSettingsManager.createPermissionResponse(this.ctx, r),
         shouldOverrideUrlLoading: (c, a) => this._shouldOverrideUrlLoading(c, a),
+        onRenderProcessGone: () => this._onRenderProcessGone(),
         resourceInterception: this.ctx.module(FileBridgeInterceptor),
       },
       // The bridge and the phone's files are for the H5 site's own pages only.

@@ -31,6 +31,10 @@ export interface ChromiumHost {
   readonly nativeUi: NativeUiSurface;
   /** The main web view's page, once it has been created. */
   mainPage(): Promise<Page>;
+  /** The main web view's page now: a new one replaces it when its renderer crashes. */
+  currentMainPage(): Page | null;
+  /** Resolves when the host stops: "closed" by close(), "crashed" when the browser died. */
+  readonly done: Promise<'closed' | 'crashed'>;
   /** The main web view's bridge channel URL, secret included: for diagnostics and tests only. */
   bridgeUrl(): Promise<string>;
   onBridgeCall(l: (c: BridgeCallRecord) => void): () => void;
@@ -178,14 +182,22 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     },
   };
 
+  let finish!: (how: 'closed' | 'crashed') => void;
+  const done = new Promise<'closed' | 'crashed'>((r) => {
+    finish = r;
+  });
   browser.on('disconnected', () => {
-    if (!closed) log('[ERROR] Chromium has exited');
+    if (closed) return;
+    log('[ERROR] Chromium has exited');
+    finish('crashed');
   });
 
   return {
     webViews: factory,
     nativeUi,
     mainPage: async () => (await main).ready,
+    currentMainPage: () => webViews[0]?.currentPage ?? null,
+    done,
     bridgeUrl: async () => {
       const w = await main;
       await w.ready;
@@ -207,6 +219,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       await browser.close().catch(() => {});
       await bridge.close();
       await answers.close();
+      finish('closed');
     },
   };
 }

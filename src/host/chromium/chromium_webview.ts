@@ -33,6 +33,8 @@ import { pageInitScript } from './page_script.ts';
 
 /** Answers up to this size go through the DevTools protocol; larger ones through the answer server. */
 export const FULFIL_MAX_BYTES = 64 * 1024;
+/** How long a controller command waits for the page to come back from between two documents. */
+const BETWEEN_DOCUMENTS_MS = 10_000;
 /** How long a navigation started through the controller is recognised as such. */
 const CONTROLLER_MARK_MS = 30_000;
 
@@ -59,7 +61,7 @@ interface FrameInfo {
 export class ChromiumWebView implements WebViewHandle {
   readonly controller: WebViewController;
   /** Resolves with the page once it exists and is wired. */
-  readonly ready: Promise<Page>;
+  ready: Promise<Page>;
   private context: BrowserContext | null = null;
   private page: Page | null = null;
   private session: CDPSession | null = null;
@@ -143,13 +145,30 @@ export class ChromiumWebView implements WebViewHandle {
       permission: (origin, resources) => this.askPermission(origin, resources),
     });
     await context.addInitScript({ content: pageInitScript(this.registration.url) });
+    const page = await this.openPage(context);
+
+    this.safe('onWebViewCreated', () => callbacks.onWebViewCreated?.(this.controller));
+    if (this.options.initialUrl !== null) {
+      this.controller.loadUrl(this.options.initialUrl).catch((e) => this.logUnlessClosed('initial load', e));
+    }
+    return page;
+  }
+
+  /** The web view's page and its session, wired; again after a renderer crash. */
+  private async openPage(context: BrowserContext): Promise<Page> {
     const page = await context.newPage();
+    if (this.closed) throw new Error('disposed');
     this.page = page;
     const session = await context.newCDPSession(page);
     this.session = session;
+    const first = this.contextId === undefined;
     const { targetInfo } = await session.send('Target.getTargetInfo');
     this.contextId = targetInfo.browserContextId;
-    const [tree] = await Promise.all([session.send('Page.getFrameTree'), this.setDefaultPermissions()]);
+    const [tree] = await Promise.all([
+      session.send('Page.getFrameTree'),
+      first ? this.setDefaultPermissions() : undefined,
+    ]);
+    this.frames.clear();
     this.mainFrameId = tree.frameTree.frame.id;
     this.recordFrameTree(tree.frameTree, null);
     this.wireSession(session);
@@ -165,12 +184,32 @@ export class ChromiumWebView implements WebViewHandle {
     this.wirePage(page);
     if (page.viewportSize()?.height !== this.viewportSize().height)
       await page.setViewportSize(this.viewportSize());
-
-    this.safe('onWebViewCreated', () => callbacks.onWebViewCreated?.(this.controller));
-    if (this.options.initialUrl !== null) {
-      this.controller.loadUrl(this.options.initialUrl).catch((e) => this.logUnlessClosed('initial load', e));
-    }
     return page;
+  }
+
+  /**
+   * The renderer died (killed, out of memory): its page can do nothing more. A new page in the same
+   * context takes its place, blank, and the app hears of it to load the site again.
+   */
+  private onCrash(page: Page): void {
+    if (this.closed || page !== this.page || !this.context) return;
+    this.host.log("[ERROR] web view: the page's renderer process is gone; a new page takes its place");
+    this.loading = false;
+    this.ready = this.openPage(this.context);
+    this.ready.then(
+      () => {
+        page.close().catch(() => {});
+        this.safe('onRenderProcessGone', () =>
+          this.options.callbacks.onRenderProcessGone?.(this.controller, { didCrash: true }),
+        );
+      },
+      (e) => this.logUnlessClosed('a new page after the crash', e),
+    );
+  }
+
+  /** The page currently shown (a new one after a crash). */
+  get currentPage(): Page | null {
+    return this.page;
   }
 
   private async setDefaultPermissions(): Promise<void> {
@@ -207,7 +246,7 @@ export class ChromiumWebView implements WebViewHandle {
       }
     }
     if (patterns.length === 0) return;
-    session.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e));
+    session.on('Fetch.requestPaused', (e) => void this.onRequestPaused(session, e));
     await session.send('Fetch.enable', { patterns });
   }
 
@@ -218,53 +257,90 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   private wireSession(s: CDPSession): void {
-    s.on('Page.frameAttached', (e) => this.frames.set(e.frameId, { url: '', parentId: e.parentFrameId }));
-    s.on('Page.frameDetached', (e) => {
-      if (e.reason !== 'swap') this.frames.delete(e.frameId);
-    });
-    s.on('Page.frameNavigated', (e) => {
-      if (e.type !== 'Navigation') return;
-      const f = e.frame;
-      const url = f.unreachableUrl ?? f.url + (f.urlFragment ?? '');
-      this.frames.set(f.id, { url, parentId: f.parentId ?? null });
-      if (!f.parentId) {
-        this.mainFrameId = f.id;
-        this.mainUrl = url;
-        this.startLoad(url);
-      }
-    });
-    s.on('Page.navigatedWithinDocument', (e) => {
-      const f = this.frames.get(e.frameId);
-      if (f) f.url = e.url;
-      if (e.frameId === this.mainFrameId) this.mainUrl = e.url;
-    });
-    s.on('Page.frameStartedNavigating', (e) => {
-      if (e.frameId !== this.mainFrameId) return;
-      for (const l of [...this.navigationStartListeners]) l(e.url);
-    });
-    s.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
+    // A crashed page's session may still speak; only the current one counts.
+    const live =
+      <T>(f: (e: T) => void) =>
+      (e: T) => {
+        if (this.session === s) f(e);
+      };
+    s.on(
+      'Page.frameAttached',
+      live((e) => this.frames.set(e.frameId, { url: '', parentId: e.parentFrameId })),
+    );
+    s.on(
+      'Page.frameDetached',
+      live((e) => {
+        if (e.reason !== 'swap') this.frames.delete(e.frameId);
+      }),
+    );
+    s.on(
+      'Page.frameNavigated',
+      live((e) => {
+        if (e.type !== 'Navigation') return;
+        const f = e.frame;
+        const url = f.unreachableUrl ?? f.url + (f.urlFragment ?? '');
+        this.frames.set(f.id, { url, parentId: f.parentId ?? null });
+        if (!f.parentId) {
+          this.mainFrameId = f.id;
+          this.mainUrl = url;
+          this.startLoad(url);
+        }
+      }),
+    );
+    s.on(
+      'Page.navigatedWithinDocument',
+      live((e) => {
+        const f = this.frames.get(e.frameId);
+        if (f) f.url = e.url;
+        if (e.frameId === this.mainFrameId) this.mainUrl = e.url;
+      }),
+    );
+    s.on(
+      'Page.frameStartedNavigating',
+      live((e) => {
+        if (e.frameId !== this.mainFrameId) return;
+        for (const l of [...this.navigationStartListeners]) l(e.url);
+      }),
+    );
+    s.on(
+      'Page.frameRequestedNavigation',
+      live((e) => this.onRequestedNavigation(e)),
+    );
     // A popup for a scheme the browser cannot load never makes a request: offer it as it opens.
-    s.on('Page.windowOpen', (e) => {
-      if (e.url && !/^(https?|about|data|blob|javascript|file):/i.test(e.url)) void this.decide(e.url, true);
-    });
-    s.on('Page.domContentEventFired', () => {
-      if (!this.loading) return;
-      this.domReady = true;
-      this.updateProgress();
-    });
-    s.on('Page.loadEventFired', () => this.stopLoad());
-    s.on('Network.requestWillBeSent', (e) => {
-      if (!this.loading || e.redirectResponse || this.requestsOpen.has(e.requestId)) return;
-      if (e.type === 'Document' && e.frameId === this.mainFrameId) return;
-      this.requestsOpen.add(e.requestId);
-      this.requestsStarted++;
-      this.updateProgress();
-    });
-    const finished = (e: { requestId: string }) => {
+    s.on(
+      'Page.windowOpen',
+      live((e) => {
+        if (e.url && !/^(https?|about|data|blob|javascript|file):/i.test(e.url))
+          void this.decide(e.url, true);
+      }),
+    );
+    s.on(
+      'Page.domContentEventFired',
+      live(() => {
+        if (!this.loading) return;
+        this.domReady = true;
+        this.updateProgress();
+      }),
+    );
+    s.on(
+      'Page.loadEventFired',
+      live(() => this.stopLoad()),
+    );
+    s.on(
+      'Network.requestWillBeSent',
+      live((e) => {
+        if (!this.loading || e.redirectResponse || this.requestsOpen.has(e.requestId)) return;
+        if (e.type === 'Document' && e.frameId === this.mainFrameId) return;
+        this.requestsOpen.add(e.requestId);
+        this.requestsStarted++;
+        this.updateProgress();
+      }),
+    );
+    const finished = live((e: { requestId: string }) => {
       if (!this.requestsOpen.delete(e.requestId)) return;
       this.requestsDone++;
       this.updateProgress();
-    };
+    });
     s.on('Network.loadingFinished', finished);
     s.on('Network.loadingFailed', finished);
   }
@@ -275,6 +351,7 @@ export class ChromiumWebView implements WebViewHandle {
       const message: ConsoleMessage = { message: m.text(), level: consoleLevel(m.type()) };
       this.safe('onConsoleMessage', () => callbacks.onConsoleMessage?.(this.controller, message));
     });
+    page.on('crash', () => this.onCrash(page));
     page.on('pageerror', (e) => {
       const message: ConsoleMessage = { message: `Uncaught ${e.name}: ${e.message}`, level: 'error' };
       this.safe('onConsoleMessage', () => callbacks.onConsoleMessage?.(this.controller, message));
@@ -352,9 +429,7 @@ export class ChromiumWebView implements WebViewHandle {
     void this.decide(e.url, e.frameId === this.mainFrameId);
   }
 
-  private async onRequestPaused(e: RequestPaused): Promise<void> {
-    const s = this.session;
-    if (!s) return;
+  private async onRequestPaused(s: CDPSession, e: RequestPaused): Promise<void> {
     const { requestId } = e;
     try {
       const isDocument = e.resourceType === 'Document';
@@ -362,7 +437,9 @@ export class ChromiumWebView implements WebViewHandle {
       const decisions =
         this.options.callbacks.shouldOverrideUrlLoading &&
         this.options.settings.useShouldOverrideUrlLoading !== false;
-      if (isDocument && decisions) {
+      // As in a phone's web view, only link-style navigations are offered: a form POST (any
+      // request with a body) goes through as sent, never replaced by a GET.
+      if (isDocument && decisions && e.request.method === 'GET') {
         const byController =
           isForMainFrame && !e.redirectedRequestId && this.takeControllerMark(e.request.url);
         if (!byController) {
@@ -552,20 +629,22 @@ export class ChromiumWebView implements WebViewHandle {
 
   async evaluate(source: string): Promise<unknown> {
     this.host.recordPush({ script: source, at: Date.now() });
-    await this.ready;
-    const s = this.session!;
-    const r = await s.send('Runtime.evaluate', {
-      expression: source,
-      returnByValue: false,
-      awaitPromise: false,
+    return this.attached(async (s) => {
+      const r = await s.send('Runtime.evaluate', {
+        expression: source,
+        returnByValue: false,
+        awaitPromise: false,
+      });
+      if (r.exceptionDetails) throw new Error(exceptionText(r.exceptionDetails));
+      return jsonValue(s, r.result);
     });
-    if (r.exceptionDetails) throw new Error(exceptionText(r.exceptionDetails));
-    return jsonValue(s, r.result);
   }
 
-  async navigate(url: string): Promise<void> {
-    await this.ready;
-    const s = this.session!;
+  navigate(url: string): Promise<void> {
+    return this.attached((s) => this.navigateOnce(s, url));
+  }
+
+  private async navigateOnce(s: CDPSession, url: string): Promise<void> {
     this.markControllerNavigation(url);
     const want = withoutFragment(url);
     await new Promise<void>((resolve, reject) => {
@@ -594,22 +673,53 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   async reload(): Promise<void> {
-    await this.ready;
-    if (this.mainUrl) this.markControllerNavigation(this.mainUrl);
-    await this.session!.send('Page.reload', {});
+    await this.attached(async (s) => {
+      if (this.mainUrl) this.markControllerNavigation(this.mainUrl);
+      await s.send('Page.reload', {});
+    });
   }
 
   async history(): Promise<NavigationHistory> {
-    await this.ready;
-    return this.session!.send('Page.getNavigationHistory');
+    return this.attached((s) => s.send('Page.getNavigationHistory'));
+  }
+
+  /** The entry one step back, if it is a page: the blank entry a new web view starts with is none. */
+  private previousEntry(h: NavigationHistory): NavigationHistory['entries'][number] | null {
+    const i = h.currentIndex - 1;
+    const entry = h.entries[i];
+    if (!entry || (i === 0 && entry.url === 'about:blank')) return null;
+    return entry;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.previousEntry(await this.history()) !== null;
   }
 
   async goBack(): Promise<void> {
-    const h = await this.history();
-    const entry = h.entries[h.currentIndex - 1];
-    if (!entry) return;
-    this.markControllerNavigation(entry.url);
-    await this.session!.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    await this.attached(async (s) => {
+      const entry = this.previousEntry(await s.send('Page.getNavigationHistory'));
+      if (!entry) return;
+      this.markControllerNavigation(entry.url);
+      await s.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    });
+  }
+
+  /**
+   * Runs a command on the page's session, again while the page is between documents: Chromium then
+   * answers "Not attached to an active page" until the next document has committed.
+   */
+  private async attached<T>(op: (s: CDPSession) => Promise<T>): Promise<T> {
+    const deadline = Date.now() + BETWEEN_DOCUMENTS_MS;
+    for (;;) {
+      await this.ready;
+      try {
+        return await op(this.session!);
+      } catch (e) {
+        if (this.closed || !/Not attached to an active page/i.test(messageOf(e)) || Date.now() > deadline)
+          throw e;
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
   }
 
   async url(): Promise<string | null> {
@@ -635,7 +745,13 @@ export class ChromiumWebView implements WebViewHandle {
   private logUnlessClosed(what: string, e: unknown): void {
     if (this.closed) return;
     const text = messageOf(e);
-    if (/Target closed|has been closed|Session closed|No target with given id/i.test(text)) return;
+    // Also quiet: a paused request that a newer navigation ended before it could go on.
+    if (
+      /Target closed|has been closed|Session closed|No target with given id|Invalid InterceptionId/i.test(
+        text,
+      )
+    )
+      return;
     this.host.log(`[ERROR] web view: ${what}: ${text}`);
   }
 }
@@ -661,8 +777,7 @@ class Controller implements WebViewController {
     return this.w.goBack();
   }
   async canGoBack(): Promise<boolean> {
-    const h = await this.w.history();
-    return h.currentIndex > 0;
+    return this.w.canGoBack();
   }
   getUrl(): Promise<string | null> {
     return this.w.url();

@@ -49,9 +49,15 @@ export class ChromiumNativeUi implements NativeUiSurface {
 
   /** Binds the surface to the main web view's page; call before the session enables Runtime. */
   async attach(session: CDPSession, mainFrameId: () => string | null): Promise<void> {
+    // A new page (after a crash) starts with none of the scripts the old one had.
     this.session = session;
     this.mainFrameId = mainFrameId;
+    this.contextId = null;
+    this.worldContexts.clear();
+    this.stateScriptId = null;
+    this.assetsSent.clear();
     session.on('Runtime.executionContextCreated', ({ context }) => {
+      if (this.session !== session) return;
       const aux = context.auxData as { frameId?: string } | undefined;
       if (context.name !== NATIVE_UI_WORLD) return;
       this.worldContexts.add(context.id);
@@ -61,15 +67,18 @@ export class ChromiumNativeUi implements NativeUiSurface {
       }
     });
     session.on('Runtime.executionContextDestroyed', (e) => {
+      if (this.session !== session) return;
       const id = e.executionContextId;
       this.worldContexts.delete(id);
       if (this.contextId === id) this.contextId = null;
     });
     session.on('Runtime.executionContextsCleared', () => {
+      if (this.session !== session) return;
       this.worldContexts.clear();
       this.contextId = null;
     });
     session.on('Runtime.bindingCalled', (e) => {
+      if (this.session !== session) return;
       if (e.name !== NATIVE_UI_BINDING || !this.worldContexts.has(e.executionContextId)) return;
       this.onEvent(e.payload);
     });
@@ -150,9 +159,12 @@ export class ChromiumNativeUi implements NativeUiSurface {
     });
     const old = this.stateScriptId;
     this.stateScriptId = identifier;
-    // Chromium hands back the same identifier for the same source: keep it then.
-    if (old && old !== identifier)
-      await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+    if (old && old !== identifier) {
+      await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch((e) => {
+        // A navigation under way can have taken the old script along already: gone is all we want.
+        if (!/Script not found/i.test(messageOf(e))) throw e;
+      });
+    }
     await this.evaluate(source);
   }
 
