@@ -6,10 +6,19 @@ import { bridgeBenchmark } from './bridge.ts';
 import type { BenchEnv, Benchmark, Row } from './common.ts';
 import { fmt, startSite, waitForSuccess } from './common.ts';
 import { fileBridgeBenchmark } from './file_bridge.ts';
+import { recordBenchmark } from './record.ts';
 import { startupBenchmark } from './startup.ts';
 import { streamBenchmark } from './stream.ts';
+import { uploadBenchmark } from './upload.ts';
 
-const all: Benchmark[] = [bridgeBenchmark, fileBridgeBenchmark, streamBenchmark, startupBenchmark];
+const all: Benchmark[] = [
+  bridgeBenchmark,
+  fileBridgeBenchmark,
+  streamBenchmark,
+  uploadBenchmark,
+  recordBenchmark,
+  startupBenchmark,
+];
 /** A benchmark that takes longer than this is abandoned and reported as an error. */
 const perBenchmarkTimeoutMs = 150_000;
 
