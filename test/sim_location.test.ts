@@ -41,7 +41,7 @@ describe('the phone reads GPX tracks and routes', () => {
     ['a point off the earth', { speedMps: 1, points: [{ latitude: 91, longitude: 0 }] }, 400, /latitude/],
     ['no speed', { speedMps: 0, points: [{ latitude: 1, longitude: 1 }] }, 400, /speedMps/],
   ])('refuses a route with %s', async (_w, body, status, message) => {
-    const err = await run(phone(), 'location', 'route', body).catch((e) => e);
+    const err = (await run(phone(), 'location', 'route', body).catch((e) => e)) as PhoneActionError;
     expect(err).toBeInstanceOf(PhoneActionError);
     expect(err.status).toBe(status);
     expect(err.message).toMatch(message);

@@ -279,7 +279,7 @@ export class SimLocation implements Geolocation, PhoneService {
       waitingRequests: [...this.waiting].map(([id, accuracy]) => ({ id, accuracy })),
       route: r && {
         playing: !r.finished,
-        points: r.points.map((p) => [p.latitude, p.longitude]),
+        points: sampled(r.points).map((p) => [p.latitude, p.longitude]),
         lengthM: r.cumulative.at(-1),
         speedMps: r.speedMps,
         intervalMs: r.intervalMs,
@@ -493,6 +493,13 @@ export class SimLocation implements Geolocation, PhoneService {
     this.moveTo(fix);
     if (route.finished) this.deps.events.record('location.routeFinished', { fixes: route.fixes });
   }
+}
+
+/** At most `max` of the points, evenly spread, the first and the last kept: enough to draw the path. */
+function sampled(points: readonly RoutePoint[], max = keptFixes): readonly RoutePoint[] {
+  if (points.length <= max) return points;
+  const step = (points.length - 1) / (max - 1);
+  return Array.from({ length: max }, (_, i) => points[Math.round(i * step)]!);
 }
 
 function disabledError(): Error {

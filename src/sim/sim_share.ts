@@ -34,7 +34,7 @@ export interface SharedFileRecord {
   readonly path: string;
   readonly name: string;
   readonly mimeType: string | null;
-  /** -1 when the file could not be read at share time. */
+  /** -1 when there was no file to read at share time. */
   readonly size: number;
   /** False once the copy of its bytes was let go to keep the phone's memory bounded. */
   readonly bytesKept: boolean;
@@ -176,13 +176,13 @@ export class SimShare implements ShareSheet, PhoneService {
     const bytes: (Uint8Array | null)[] = [];
     const fileRecords: SharedFileRecord[] = [];
     for (const f of files) {
-      const b = await this.read(f.path);
+      const { size, bytes: b } = await this.read(f.path);
       bytes.push(b);
       fileRecords.push({
         path: f.path,
         name: f.path.slice(f.path.lastIndexOf('/') + 1),
         mimeType: f.mimeType ?? null,
-        size: b === null ? -1 : b.byteLength,
+        size: b === null ? size : b.byteLength,
         bytesKept: b !== null,
       });
     }
@@ -227,12 +227,15 @@ export class SimShare implements ShareSheet, PhoneService {
     return record.outcome;
   }
 
-  private async read(path: string): Promise<Uint8Array | null> {
+  /** The file's size, and its bytes unless it alone is past what the phone keeps. */
+  private async read(path: string): Promise<{ size: number; bytes: Uint8Array | null }> {
     try {
-      if (!this.fileSystem) return null;
-      return await this.fileSystem.readFile(path);
+      const stat = this.fileSystem ? await this.fileSystem.stat(path) : null;
+      if (!this.fileSystem || stat === null || stat.type !== 'file') return { size: -1, bytes: null };
+      if (stat.size > keptBytesLimit) return { size: stat.size, bytes: null };
+      return { size: stat.size, bytes: await this.fileSystem.readFile(path) };
     } catch {
-      return null;
+      return { size: -1, bytes: null };
     }
   }
 
