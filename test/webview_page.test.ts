@@ -97,11 +97,36 @@ describe('unavailable site', () => {
     const t = await start((s) => s.http.next(500, () => new Promise((r) => (release = r))));
     await flushMicrotasks();
     await t.clock.advance(3000);
-    await t.clock.advance(6000);
+    // Ticks at 6 s come while the retry started at 3 s is still within its 5 s.
+    await t.clock.advance(4000);
     expect(t.http.requests).toHaveLength(2);
     release(500);
     await t.clock.advance(3000);
     expect(t.http.requests).toHaveLength(3);
+  });
+
+  it('fails the check of a site that accepts and never answers after 8 s, and each such retry after 5 s', async () => {
+    const t = await start((s) => {
+      s.http.fallback = () => new Promise<number>(() => {});
+    });
+    t.webViews.fireCreated();
+    await t.clock.advance(7999);
+    expect(t.page._loadState).toBe('checking');
+    await t.clock.advance(1);
+    expect(t.page._loadState).toBe('failed');
+    const timedOut = `Error: Request timed out after 8s: ${base}`;
+    expect(t.lines).toContain(`[ERROR] WebView: H5 URL 不可用 - ${timedOut}`);
+    expect(textsOf(t.surface.last)).toEqual(['网络异常, 请检查网络连接', '重新加载']);
+    // Retries at 3 s and, after that one's 5 s, at the next tick: none is left holding the guard.
+    await t.clock.advance(3000);
+    expect([t.http.requests.length, t.page._isRetrying]).toEqual([2, true]);
+    await t.clock.advance(5000);
+    expect(t.page._isRetrying).toBe(false);
+    await t.clock.advance(1000);
+    expect(t.http.requests).toHaveLength(3);
+    t.http.fallback = 200;
+    await t.clock.advance(8000);
+    expect(t.page._loadState).toBe('loading');
   });
 
   it('runs a full check again when "重新加载" is pressed', async () => {

@@ -130,15 +130,32 @@ export class WebViewPage implements HomePage {
     }
   }
 
-  /** GET with a fresh client and only a connection time-out; the body is read and dropped. */
-  private async _statusOf(url: string, connectionTimeoutMs: number): Promise<number> {
+  /**
+   * GET with a fresh client; the body is read and dropped. The time-out bounds the connection and
+   * also the whole request: a server that accepts and never answers fails like one that refuses.
+   */
+  private async _statusOf(url: string, timeoutMs: number): Promise<number> {
     let client: HttpClient | null = null;
+    let timer: TimerHandle | null = null;
     try {
-      client = this.ctx.platform.http.create({ connectionTimeoutMs });
-      const res = await client.get(url);
-      await res.discard();
-      return res.statusCode;
+      const c = this.ctx.platform.http.create({ connectionTimeoutMs: timeoutMs });
+      client = c;
+      const request = (async () => {
+        const res = await c.get(url);
+        await res.discard();
+        return res.statusCode;
+      })();
+      // Closing the client on a time-out ends the request; its late failure is nobody's.
+      request.catch(() => {});
+      const timedOut = new Promise<never>((_, reject) => {
+        timer = this.ctx.platform.clock.setTimeout(
+          () => reject(new Error(`Request timed out after ${timeoutMs / 1000}s: ${url}`)),
+          timeoutMs,
+        );
+      });
+      return await Promise.race([request, timedOut]);
     } finally {
+      (timer as TimerHandle | null)?.cancel();
       client?.close();
     }
   }
