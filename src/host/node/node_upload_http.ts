@@ -10,8 +10,8 @@ import {
   type MultipartRequest,
 } from '../../platform/http.ts';
 
-/** Bytes read from the file per write: large enough to keep loopback busy, small enough to stay flat in memory. */
-const chunkSize = 1 << 20;
+/** Bytes read from the file per write: two of these in flight keep loopback busy and memory flat. */
+const chunkSize = 2 << 20;
 
 /** The content type of a file part from its name's extension; a name without one is plain bytes. */
 export function contentTypeOf(fileName: string): string {
@@ -206,11 +206,14 @@ export async function postMultipart(
       }
     };
 
-    const write = async (chunk: Buffer) => {
+    /** Buffers whose bytes the connection has taken, free for the next read. */
+    const free: Buffer[] = [];
+    const write = async (chunk: Buffer, release?: Buffer) => {
       pendingWrites++;
       if (pendingWrites === 1) armSend();
       const flushed = req.write(chunk, (err) => {
         pendingWrites--;
+        if (release && free.length < 4) free.push(release);
         if (err || settled) return;
         sent += chunk.length;
         if (pendingWrites > 0) armSend();
@@ -220,6 +223,15 @@ export async function postMultipart(
       if (!flushed) await Promise.race([new Promise((r) => req.once('drain', r)), overPromise]);
     };
 
+    const readAt = async (seg: Segment & { kind: 'file' }, at: number) => {
+      const want = Math.min(chunkSize, seg.size - at);
+      const buf = free.pop() ?? Buffer.allocUnsafeSlow(chunkSize);
+      const { bytesRead } = await seg.handle.read(buf, 0, want, at);
+      if (bytesRead === 0)
+        throw new Error(`File changed while uploading: ${seg.path} ended at ${at} of ${seg.size} bytes`);
+      return { buf, bytesRead };
+    };
+
     const pump = async () => {
       for (const seg of segments) {
         if (settled || answered) return;
@@ -227,15 +239,15 @@ export async function postMultipart(
           await write(seg.bytes);
           continue;
         }
-        for (let at = 0; at < seg.size; ) {
+        // The next chunk is read while the connection drains the current one.
+        let next: ReturnType<typeof readAt> | null = seg.size > 0 ? readAt(seg, 0) : null;
+        for (let at = 0; next !== null; ) {
+          const { buf, bytesRead } = await next;
           if (settled || answered) return;
-          const want = Math.min(chunkSize, seg.size - at);
-          const buf = Buffer.allocUnsafe(want);
-          const { bytesRead } = await seg.handle.read(buf, 0, want, at);
-          if (bytesRead === 0)
-            throw new Error(`File changed while uploading: ${seg.path} ended at ${at} of ${seg.size} bytes`);
           at += bytesRead;
-          await write(bytesRead === want ? buf : buf.subarray(0, bytesRead));
+          next = at < seg.size ? readAt(seg, at) : null;
+          next?.catch(() => {});
+          await write(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead), buf);
         }
       }
       if (settled || answered) return;
