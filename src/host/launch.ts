@@ -51,8 +51,9 @@ class Feed<T> {
 
   constructor(private readonly bounds: FeedBounds<T>) {}
 
-  push(raw: T): void {
-    this.bounds.onRaw?.(raw);
+  /** `printed` false keeps the item in the history without handing it to onRaw. */
+  push(raw: T, printed = true): void {
+    if (printed) this.bounds.onRaw?.(raw);
     let item: T;
     try {
       item = this.bounds.keep(raw);
@@ -158,6 +159,8 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   // Call records reach the panel and the control API: secrets in arguments are masked first.
   host.onBridgeCall((c) => calls.push({ ...c, args: maskSecrets(c.args) as unknown[] }));
   host.onPush((p) => pushes.push(p));
+  // The page's console joins the history, marked as the page's, but is never printed for it.
+  host.onPageConsole((m) => logs.push(`[page:${m.level}] ${m.message}`, false));
 
   // Keep the app's press handler so the control API presses a control the way a click does.
   let pressControl: (id: string) => void = () => {};

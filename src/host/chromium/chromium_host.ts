@@ -3,7 +3,12 @@ import { delimiter, join } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import type { AssetBundle } from '../../platform/assets.ts';
 import type { NativeUiSurface } from '../../platform/native_ui.ts';
-import type { WebViewCreationOptions, WebViewFactory, WebViewHandle } from '../../platform/webview.ts';
+import type {
+  ConsoleMessage,
+  WebViewCreationOptions,
+  WebViewFactory,
+  WebViewHandle,
+} from '../../platform/webview.ts';
 import type { BridgeCallRecord, PushRecord } from '../launch_types.ts';
 import { AnswerServer } from './answer_server.ts';
 import { BridgeServer, messageOf } from './bridge_server.ts';
@@ -40,6 +45,8 @@ export interface ChromiumHost {
   onBridgeCall(l: (c: BridgeCallRecord) => void): () => void;
   /** Every script given to evaluateJavascript. */
   onPush(l: (p: PushRecord) => void): () => void;
+  /** The main web view's console messages and uncaught errors, with their level. */
+  onPageConsole(l: (m: ConsoleMessage) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -128,6 +135,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
 
   const callListeners = new Set<(c: BridgeCallRecord) => void>();
   const pushListeners = new Set<(p: PushRecord) => void>();
+  const consoleListeners = new Set<(m: ConsoleMessage) => void>();
   const emit = <T>(set: Set<(v: T) => void>, v: T) => {
     for (const l of set) {
       try {
@@ -147,6 +155,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     log,
     recordCall: (c) => emit(callListeners, c),
     recordPush: (p) => emit(pushListeners, p),
+    recordConsole: (m) => emit(consoleListeners, m),
     wantsCallRecords: () => callListeners.size > 0,
   };
 
@@ -210,6 +219,10 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     onPush: (l) => {
       pushListeners.add(l);
       return () => pushListeners.delete(l);
+    },
+    onPageConsole: (l) => {
+      consoleListeners.add(l);
+      return () => consoleListeners.delete(l);
     },
     close: async () => {
       if (closed) return;

@@ -49,6 +49,8 @@ export interface WebViewHostParts {
   log(line: string): void;
   recordCall(c: BridgeCallRecord): void;
   recordPush(p: PushRecord): void;
+  /** The main web view's console messages. */
+  recordConsole(m: ConsoleMessage): void;
   readonly wantsCallRecords: () => boolean;
 }
 
@@ -87,6 +89,7 @@ export class ChromiumWebView implements WebViewHandle {
     private readonly host: WebViewHostParts,
     private readonly options: WebViewCreationOptions,
     private readonly nativeUi: ChromiumNativeUi | null,
+    private readonly isMain = nativeUi !== null,
   ) {
     this.controller = new Controller(this);
     this.ready = this.start();
@@ -349,11 +352,13 @@ export class ChromiumWebView implements WebViewHandle {
     const { callbacks } = this.options;
     page.on('console', (m) => {
       const message: ConsoleMessage = { message: m.text(), level: consoleLevel(m.type()) };
+      if (this.isMain) this.host.recordConsole(message);
       this.safe('onConsoleMessage', () => callbacks.onConsoleMessage?.(this.controller, message));
     });
     page.on('crash', () => this.onCrash(page));
     page.on('pageerror', (e) => {
       const message: ConsoleMessage = { message: `Uncaught ${e.name}: ${e.message}`, level: 'error' };
+      if (this.isMain) this.host.recordConsole(message);
       this.safe('onConsoleMessage', () => callbacks.onConsoleMessage?.(this.controller, message));
     });
   }
