@@ -172,6 +172,14 @@ describe('record module', () => {
     expect(probe(f.path)).toEqual({ codec: 'pcm_s16le', channels: 1, rate: 44100 });
   });
 
+  it('describes the file once when two stops meet', async () => {
+    await call('record.startRecording', { format: 'wav' });
+    await shell.clock.advance(300);
+    const [a, b] = await Promise.all([call('record.stopRecording'), call('record.stopRecording')]);
+    expect(a.data).toMatchObject({ format: 'wav', duration: 0.3 });
+    expect(b).toEqual({ code: -1, message: '当前没有正在进行的录音', data: null });
+  });
+
   it('keeps counting from where a pause left off', async () => {
     await call('record.startRecording', { format: 'pcm', sampleRate: 16000 });
     await shell.clock.advance(500);

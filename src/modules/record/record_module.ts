@@ -33,6 +33,8 @@ export class RecordModule implements BridgeModule {
   private progress: Subscription | null = null;
   /** A start between its check and its recorder starting: a second start must not slip in. */
   private starting = false;
+  /** A stop under way (the page's, or the maxDuration timer's): the recording is already ending. */
+  private stopping = false;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -182,7 +184,8 @@ export class RecordModule implements BridgeModule {
   }
 
   private async _pauseRecording(_args: unknown[]): Promise<TqResponseMap> {
-    if (this.recordState !== 'recording') return TqResponse.error(-1, '当前状态不允许暂停录音').toMap();
+    if (this.recordState !== 'recording' || this.stopping)
+      return TqResponse.error(-1, '当前状态不允许暂停录音').toMap();
     try {
       await this.recorder!.pause();
       this.recordState = 'paused';
@@ -196,7 +199,8 @@ export class RecordModule implements BridgeModule {
   }
 
   private async _resumeRecording(_args: unknown[]): Promise<TqResponseMap> {
-    if (this.recordState !== 'paused') return TqResponse.error(-1, '当前状态不允许恢复录音').toMap();
+    if (this.recordState !== 'paused' || this.stopping)
+      return TqResponse.error(-1, '当前状态不允许恢复录音').toMap();
     try {
       await this.recorder!.resume();
       this.recordState = 'recording';
@@ -210,7 +214,9 @@ export class RecordModule implements BridgeModule {
   }
 
   private async _stopRecording(_args: unknown[]): Promise<TqResponseMap> {
-    if (this.recordState === 'idle') return TqResponse.error(-1, '当前没有正在进行的录音').toMap();
+    if (this.recordState === 'idle' || this.stopping)
+      return TqResponse.error(-1, '当前没有正在进行的录音').toMap();
+    this.stopping = true;
     try {
       this._stopDurationTimer();
       const path = await this.recorder!.stop();
@@ -225,6 +231,8 @@ export class RecordModule implements BridgeModule {
       this.ctx.logger.e(`RecordModule.stopRecording 失败: ${errorText(e)}`);
       await this._cleanup();
       return TqResponse.error(-1, `停止录音失败: ${errorText(e)}`).toMap();
+    } finally {
+      this.stopping = false;
     }
   }
 
