@@ -11,7 +11,7 @@ import { FileBridgeInterceptor, fileUrlFor } from '../src/webview/core/webview_f
 import { FakeController, makeTestShell } from './helpers/test_platform.ts';
 
 const baseUrl = 'https://h5.example.test:8443/app/index.html';
-const siteDoc = 'https://h5.example.test/page.html';
+const siteDoc = 'https://h5.example.test:8443/page.html';
 const common = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
@@ -334,7 +334,9 @@ describe('FileBridgeInterceptor', () => {
 
   it.each([
     ['another site', 'https://evil.example.test/page.html'],
-    ['a subdomain', 'https://x.h5.example.test/'],
+    ['a subdomain', 'https://x.h5.example.test:8443/'],
+    ['the site host on another port', 'https://h5.example.test/page.html'],
+    ['the site host and port on another scheme', 'http://h5.example.test:8443/page.html'],
     ['no document', null],
     ['an opaque document', 'about:blank'],
     ['an unparsable document', 'not a url'],
@@ -353,12 +355,13 @@ describe('FileBridgeInterceptor', () => {
   });
 
   it.each([
-    ['the site on another port and scheme', 'http://h5.example.test:9000/x', true],
+    ['the site at another path', 'https://h5.example.test:8443/other/x.html?q=1#f', true],
     ['a trusted shell page', 'http://127.0.0.1:4000/panel.html', true],
+    ['a loopback page on another port', 'http://127.0.0.1:4001/panel.html', false],
     ['an untrusted loopback page', 'http://127.0.0.2:4000/panel.html', false],
   ])('allows %s: %s', async (_n, documentUrl, allowed) => {
     const { interceptor } = shell();
-    interceptor.trustedDocumentHosts.add('127.0.0.1');
+    interceptor.trustedDocumentOrigins.add('http://127.0.0.1:4000');
     const res = (await interceptor.intercept(req(fileUrlFor(ten), { documentUrl })))!;
     expect(res.statusCode).toBe(allowed ? 200 : 404);
   });

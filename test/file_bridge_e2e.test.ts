@@ -242,10 +242,20 @@ describe('file bridge from the page', () => {
     expect(listed).toContainEqual(expect.objectContaining({ path: put.path, size: 16 }));
   });
 
-  it('gives pages of another host nothing', async () => {
-    await shell.page.goto(server.otherHostUrl);
-    const a = await pageFetch(ten());
-    expect([a.status, a.bytes]).toEqual([404, 0]);
+  it('gives pages of another origin nothing: another host, or the same host on another port', async () => {
+    const other = await startH5Server();
+    try {
+      for (const url of [server.otherHostUrl, other.url]) {
+        // Timestamped, so the navigation rule (by host) lets it through as it is.
+        await shell.page.goto(`${url}?_t=1`);
+        const a = await pageFetch(ten());
+        expect([url, a.status, a.bytes]).toEqual([url, 404, 0]);
+      }
+      await shell.page.goto(`${server.url}?_t=1`);
+      expect((await pageFetch(ten())).status).toBe(200);
+    } finally {
+      await other.close();
+    }
   });
 });
 

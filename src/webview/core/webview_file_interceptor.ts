@@ -7,7 +7,7 @@ import type {
   WebResourceResponse,
 } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
-import { hostOf } from './webview_settings.ts';
+import { originOf, sameOrigin } from './webview_settings.ts';
 
 /** Every local file is served under this loopback prefix; nothing listens on the port. */
 export const fileUrlPrefix = 'http://localhost:10086/files/';
@@ -129,8 +129,8 @@ function mibText(bytes: number): string {
 /** Answers the main web view's requests for file URLs from the phone's file system. */
 export class FileBridgeInterceptor implements ResourceInterception {
   readonly urlPrefixes: readonly string[] = [fileUrlPrefix];
-  /** Hosts of the shell's own pages that may read files besides the H5 site. */
-  readonly trustedDocumentHosts = new Set<string>();
+  /** Origins of the shell's own pages that may read files besides the H5 site ("http://127.0.0.1:4000"). */
+  readonly trustedDocumentOrigins = new Set<string>();
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -189,11 +189,12 @@ export class FileBridgeInterceptor implements ResourceInterception {
     }
   }
 
+  /** Only documents of the H5 site's origin (scheme, host and port), as for the bridge itself. */
   private _isTrustedDocument(documentUrl: string | null): boolean {
     if (documentUrl === null) return false;
-    const host = hostOf(documentUrl);
-    if (host === null || host === '') return false;
-    return host === hostOf(this.ctx.env.baseUrl) || this.trustedDocumentHosts.has(host);
+    const origin = originOf(documentUrl);
+    if (origin === null || origin === 'null') return false;
+    return sameOrigin(documentUrl, this.ctx.env.baseUrl) || this.trustedDocumentOrigins.has(origin);
   }
 
   private async _wholeFile(path: string, mimeType: string, length: number): Promise<WebResourceResponse> {
