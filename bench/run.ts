@@ -10,13 +10,11 @@ import { recordBenchmark } from './record.ts';
 import { startupBenchmark } from './startup.ts';
 import { streamBenchmark } from './stream.ts';
 import { uploadBenchmark } from './upload.ts';
-import { uploadBenchmark } from './upload.ts';
 
 const all: Benchmark[] = [
   bridgeBenchmark,
   fileBridgeBenchmark,
   streamBenchmark,
-  uploadBenchmark,
   uploadBenchmark,
   recordBenchmark,
   startupBenchmark,
