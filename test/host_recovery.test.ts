@@ -1,4 +1,9 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROFILE_OWNER_FILE } from '../src/host/chromium/leftovers.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import type { WebViewPage } from '../src/webview/webview_page.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
@@ -78,4 +83,72 @@ describe('a shell whose browser processes die', () => {
     }
     expect(await shell.done).toBe('crashed');
   });
+
+  it('removes at start what a killed shell left in the temporary directory, and nothing of others', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'tq-leftovers-'));
+    const saved = process.env.TMPDIR;
+    try {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', new URL('./fixtures/shell/run_shell.ts', import.meta.url).pathname, site.url],
+        { env: { ...process.env, TMPDIR: tmp }, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let out = '';
+      child.stdout!.on('data', (d) => {
+        out += String(d);
+      });
+      const exited = new Promise((r) => child.once('exit', r));
+      await eventually(() => out.includes('ready'), 30_000, 'the other shell running');
+      const profiles = () => readdirSync(tmp).filter((n) => n.startsWith('playwright_chromium'));
+      const owned = (pid: number) => readdirSync(tmp).filter((n) => new RegExp(`^tq-\\w+-${pid}-`).test(n));
+      const [profile] = profiles();
+      expect(readFileSync(join(tmp, profile!, PROFILE_OWNER_FILE), 'utf8')).toBe(String(child.pid));
+      expect(owned(child.pid!).length).toBeGreaterThanOrEqual(1);
+
+      child.kill('SIGKILL');
+      await exited;
+      // Its browser goes with it once the driver's pipe is gone.
+      await eventually(() => !chromiumUsing(tmp), 15_000, "the killed shell's browser gone");
+      expect(profiles()).toContain(profile);
+      // Another program's profile, and folders of a process that still runs, stay.
+      mkdirSync(join(tmp, 'playwright_chromiumdev_profile-someone-else'));
+      mkdirSync(join(tmp, `tq-storage-${process.pid}-running`));
+      writeFileSync(join(tmp, 'unrelated.txt'), 'x');
+
+      process.env.TMPDIR = tmp;
+      const shell = await launchShell({ baseUrl: site.url, headless: true });
+      try {
+        expect(readdirSync(tmp)).not.toContain(profile);
+        expect(owned(child.pid!)).toEqual([]);
+        expect(readdirSync(tmp)).toEqual(
+          expect.arrayContaining([
+            'playwright_chromiumdev_profile-someone-else',
+            `tq-storage-${process.pid}-running`,
+            'unrelated.txt',
+          ]),
+        );
+        expect(owned(process.pid).some((n) => n.startsWith('tq-artifacts-'))).toBe(true);
+      } finally {
+        await shell.close();
+      }
+      expect(owned(process.pid).filter((n) => n.startsWith('tq-artifacts-'))).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
+
+/** Whether a running process names this folder on its command line (a browser's profile there). */
+function chromiumUsing(dir: string): boolean {
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir)) return true;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return false;
+}

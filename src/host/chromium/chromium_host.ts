@@ -1,4 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import type { AssetBundle } from '../../platform/assets.ts';
@@ -13,6 +15,7 @@ import type { BridgeCallRecord, PushRecord } from '../launch_types.ts';
 import { AnswerServer } from './answer_server.ts';
 import { BridgeServer, messageOf } from './bridge_server.ts';
 import { ChromiumWebView, type WebViewHostParts } from './chromium_webview.ts';
+import { markProfile, removeLeftovers } from './leftovers.ts';
 import { ChromiumNativeUi } from './native_ui_surface.ts';
 import { PopupGuard } from './popup_guard.ts';
 
@@ -110,6 +113,10 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
   const args = [...HOST_ARGS, ...(o.extraArgs ?? [])];
   if (!headless) args.push(`--window-size=${viewport.width},${viewport.height + 120}`);
 
+  // What shells killed earlier left behind goes first; this one's folders carry its process id.
+  await removeLeftovers();
+  const artifactsDir = await mkdtemp(join(tmpdir(), `tq-artifacts-${process.pid}-`));
+  const dropArtifacts = () => rm(artifactsDir, { recursive: true, force: true }).catch(() => {});
   const bridge = await BridgeServer.start(log);
   const answers = await AnswerServer.start(log);
   let browser: Browser;
@@ -119,6 +126,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       executablePath,
       headless,
       args,
+      artifactsDir,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -126,10 +134,20 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
   } catch (e) {
     await bridge.close();
     await answers.close();
+    await dropArtifacts();
     throw e;
   }
   const browserSession: CDPSession = await browser.newBrowserCDPSession();
-  const version = await browserSession.send('Browser.getVersion');
+  const [version] = await Promise.all([
+    browserSession.send('Browser.getVersion'),
+    browserSession.send('SystemInfo.getProcessInfo').then(
+      ({ processInfo }) => {
+        const own = processInfo.find((p) => p.type === 'browser');
+        return own ? markProfile(own.id) : null;
+      },
+      () => null,
+    ),
+  ]);
   // Headless and headed Chromium report the same product, as the phone's web view would.
   const defaultUserAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
 
@@ -172,6 +190,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     await browser.close().catch(() => {});
     await bridge.close();
     await answers.close();
+    await dropArtifacts();
     throw e;
   }
   let resolveMain!: (w: ChromiumWebView) => void;
@@ -232,6 +251,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       await browser.close().catch(() => {});
       await bridge.close();
       await answers.close();
+      await dropArtifacts();
       finish('closed');
     },
   };
