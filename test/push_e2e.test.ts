@@ -151,5 +151,19 @@ describe('push and notifications with a real page', () => {
     await shell.waitForLog('[ERROR] NotificationModule.showDirect 失败: ');
     expect(shell.phone.notifications.notifications.map((n) => n.body)).toEqual([hostile]);
     expect(await call(shell, 'getui.turnOnPush')).toEqual({ code: 0, message: 'success', data: null });
+
+    // The push credentials never reach a log line or a call record in the clear.
+    const credentials = { appId: 'app-id-1', appKey: 'key-0123456789', appSecret: 'secret-0123456789' };
+    expect(await call(shell, 'getui.startSdk', credentials)).toMatchObject({ code: 0 });
+    expect(shell.phone.push.state()).toMatchObject({ started: true, appId: 'app-id-1' });
+    const record = await eventually(() => shell!.bridgeCalls.find((c) => c.name === 'getui.startSdk'));
+    expect(record.args).toEqual([expect.objectContaining({ appId: 'app-id-1' })]);
+    const seen = JSON.stringify([
+      shell.logs,
+      shell.bridgeCalls,
+      shell.phone.push.state(),
+      shell.phone.events.all(),
+    ]);
+    expect(seen).not.toMatch(/key-0123456789|secret-0123456789/);
   });
 });

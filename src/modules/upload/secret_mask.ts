@@ -1,5 +1,5 @@
 /** Keys whose values are secrets wherever they appear in logged arguments. */
-const secretKey = /signature|credential|token|secret|password|authorization|cookie|accesskey/i;
+const secretKey = /signature|credential|token|secret|password|authorization|cookie|accesskey|appkey/i;
 
 function maskText(v: string): string {
   // Enough to tell two values apart in a log, never enough to use one.
