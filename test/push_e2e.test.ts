@@ -157,7 +157,7 @@ describe('push and notifications with a real page', () => {
     expect(await call(shell, 'getui.startSdk', credentials)).toMatchObject({ code: 0 });
     expect(shell.phone.push.state()).toMatchObject({ started: true, appId: 'app-id-1' });
     const record = await eventually(() => shell!.bridgeCalls.find((c) => c.name === 'getui.startSdk'));
-    expect(record.args).toEqual([expect.objectContaining({ appId: 'app-id-1' })]);
+    expect(record!.args).toEqual([expect.objectContaining({ appId: 'app-id-1' })]);
     const seen = JSON.stringify([
       shell.logs,
       shell.bridgeCalls,
