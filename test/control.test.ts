@@ -263,6 +263,9 @@ describe('control API on a launched shell', () => {
     ['an unknown network type', 'POST', '/api/phone/network/set', { online: true, type: '6g' }, 400, /type/],
     ['an unknown field', 'POST', '/api/phone/network/set', { online: true, speed: 1 }, 400, /"speed"/],
     ['a press without a label', 'POST', '/api/press', {}, 400, /label/],
+    ['an input of an unknown kind', 'POST', '/api/input', { kind: 'fly' }, 400, /kind/],
+    ['a touch without a place', 'POST', '/api/input', { kind: 'touch', phase: 'start', x: 1 }, 400, /"y"/],
+    ['a key without a name', 'POST', '/api/input', { kind: 'key', phase: 'down' }, 400, /"key"/],
     ['a press of a label nobody shows', 'POST', '/api/press', { label: 'Nope' }, 404, /Nope/],
     ['a field on a route that takes none', 'POST', '/api/back', { hard: true }, 400, /"hard"/],
     [
@@ -316,6 +319,8 @@ describe('control API on a launched shell', () => {
       '/api/state',
       '/api/screens',
       '/api/screenshot',
+      '/api/screen',
+      '/api/input',
       '/api/handlers',
       '/api/back',
       '/api/reload',

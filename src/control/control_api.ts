@@ -6,6 +6,7 @@ import swagger from '@fastify/swagger';
 import { type TSchema, Type } from '@sinclair/typebox';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { PhoneScreen, type ScreenInput } from '../host/chromium/screencast.ts';
 import type { ShellHandle } from '../host/launch_types.ts';
 import { handlerRegistration } from '../host/node/handler_catalog.ts';
 import { type JsonSchema, PhoneActionError, type PhoneService } from '../sim/phone_service.ts';
@@ -44,7 +45,13 @@ const stateCoalesceMs = 50;
 const panelHtml = readFileSync(new URL('./panel.html', import.meta.url), 'utf8');
 
 /** Bodies are checked as sent: no type coercion, no silently dropped fields. */
-const bodyAjv = new Ajv({ allErrors: false, strict: false, coerceTypes: false, useDefaults: true });
+const bodyAjv = new Ajv({
+  allErrors: false,
+  strict: false,
+  coerceTypes: false,
+  useDefaults: true,
+  discriminator: true,
+});
 /** Query strings are text: numbers are read from it. */
 const queryAjv = new Ajv({ allErrors: false, strict: false, coerceTypes: true, useDefaults: true });
 
@@ -75,6 +82,42 @@ const sinceQuery = Type.Object(
   },
   { additionalProperties: false },
 );
+const point = { x: { type: 'number' }, y: { type: 'number' } } as const;
+/** A touch, wheel turn or key on the phone's screen, in its CSS pixels. */
+const inputSchema = {
+  type: 'object',
+  discriminator: { propertyName: 'kind' },
+  required: ['kind'],
+  oneOf: [
+    {
+      properties: { kind: { const: 'touch' }, phase: { enum: ['start', 'move', 'end', 'cancel'] }, ...point },
+      required: ['kind', 'phase', 'x', 'y'],
+      additionalProperties: false,
+    },
+    {
+      properties: { kind: { const: 'wheel' }, ...point, dx: { type: 'number' }, dy: { type: 'number' } },
+      required: ['kind', 'x', 'y', 'dx', 'dy'],
+      additionalProperties: false,
+    },
+    {
+      properties: {
+        kind: { const: 'key' },
+        phase: { enum: ['down', 'up'] },
+        key: { type: 'string', minLength: 1, maxLength: 40 },
+      },
+      required: ['kind', 'phase', 'key'],
+      additionalProperties: false,
+    },
+    {
+      properties: { kind: { const: 'text' }, text: { type: 'string', maxLength: 10_000 } },
+      required: ['kind', 'text'],
+      additionalProperties: false,
+    },
+  ],
+} as const;
+/** Frames are skipped for a viewer that has not taken this much yet. */
+const maxQueuedFrameBytes = 1 << 20;
+
 const bearer: Record<string, string[]>[] = [{ bearer: [] }];
 const tokenInQuery: Record<string, string[]>[] = [{ bearer: [] }, { token: [] }];
 
@@ -298,6 +341,54 @@ export async function startControlApi(
       },
     },
     async () => handlerRegistration(shell.ctx.mainWebViewController),
+  );
+
+  const screen = new PhoneScreen(shell.page);
+  const screenStreams = new Set<ServerResponse>();
+  app.get(
+    '/api/screen',
+    {
+      config: { queryToken: true },
+      schema: {
+        summary:
+          "Server-Sent Events: the phone's screen live, one `frame` {width, height, at, jpeg} per change",
+        tags: ['shell'],
+        security: tokenInQuery,
+      },
+    },
+    (_req: FastifyRequest, reply: FastifyReply) => {
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+      });
+      res.write(': tq-shell screen\n\n');
+      screenStreams.add(res);
+      const stop = screen.watch((f) => {
+        if (res.writableLength < maxQueuedFrameBytes) res.write(frame('frame', f));
+      });
+      res.on('close', () => {
+        stop();
+        screenStreams.delete(res);
+      });
+    },
+  );
+  app.post(
+    '/api/input',
+    {
+      schema: {
+        summary:
+          "A touch, wheel turn, key or text on the phone's screen (CSS pixels), as its touch screen and keyboard give them",
+        tags: ['shell'],
+        body: inputSchema,
+      },
+    },
+    async (req) => {
+      await screen.input(req.body as ScreenInput);
+      return { ok: true };
+    },
   );
 
   // The phone: one scheme for every service.
@@ -542,6 +633,9 @@ export async function startControlApi(
       for (const u of unsubscribe) u();
       for (const res of streams) res.end();
       streams.clear();
+      for (const res of screenStreams) res.end();
+      screenStreams.clear();
+      await screen.close();
       app.server.closeAllConnections();
       await app.close();
     },

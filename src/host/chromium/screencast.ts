@@ -1,0 +1,188 @@
+import type { CDPSession, Page } from 'playwright-core';
+
+/** One picture of the phone's screen: the web view with the native screens drawn over it. */
+export interface ScreenFrame {
+  /** JPEG, base64. */
+  readonly jpeg: string;
+  /** The screen in CSS pixels: the frame follows its size and orientation. */
+  readonly width: number;
+  readonly height: number;
+  /** Wall-clock milliseconds. */
+  readonly at: number;
+}
+
+/** A touch, a wheel turn or a key, in the screen's CSS pixels. */
+export type ScreenInput =
+  | {
+      readonly kind: 'touch';
+      readonly phase: 'start' | 'move' | 'end' | 'cancel';
+      readonly x: number;
+      readonly y: number;
+    }
+  | {
+      readonly kind: 'wheel';
+      readonly x: number;
+      readonly y: number;
+      readonly dx: number;
+      readonly dy: number;
+    }
+  | { readonly kind: 'key'; readonly phase: 'down' | 'up'; readonly key: string }
+  | { readonly kind: 'text'; readonly text: string };
+
+interface FrameEvent {
+  data: string;
+  sessionId: number;
+  metadata: { deviceWidth: number; deviceHeight: number; timestamp?: number };
+}
+
+/**
+ * The phone's screen, live: Chromium's screencast of the main page while anyone watches, and input
+ * dispatched to the page as the phone's touch screen and keyboard would (the page has touch on).
+ */
+export class PhoneScreen {
+  private session: CDPSession | null = null;
+  private opening: Promise<CDPSession> | null = null;
+  private readonly watchers = new Set<(frame: ScreenFrame) => void>();
+  private last: ScreenFrame | null = null;
+  private casting = false;
+  private closed = false;
+  private touching = false;
+
+  constructor(
+    private readonly page: Page,
+    private readonly log: (line: string) => void = () => {},
+  ) {}
+
+  /** The last frame sent, if any. */
+  get lastFrame(): ScreenFrame | null {
+    return this.last;
+  }
+
+  /** Calls `watcher` with every new frame; the screencast runs while someone watches. */
+  watch(watcher: (frame: ScreenFrame) => void): () => void {
+    this.watchers.add(watcher);
+    if (this.last) watcher(this.last);
+    if (!this.casting) void this.startCast();
+    return () => {
+      this.watchers.delete(watcher);
+      if (this.watchers.size === 0) void this.stopCast();
+    };
+  }
+
+  async input(e: ScreenInput): Promise<void> {
+    const s = await this.cdp();
+    switch (e.kind) {
+      case 'touch': {
+        // A touch that never started is not ended: the page would see a stray touchend.
+        if (e.phase === 'start') this.touching = true;
+        else if (!this.touching) return;
+        if (e.phase === 'end' || e.phase === 'cancel') this.touching = false;
+        const type =
+          e.phase === 'start'
+            ? 'touchStart'
+            : e.phase === 'move'
+              ? 'touchMove'
+              : e.phase === 'end'
+                ? 'touchEnd'
+                : 'touchCancel';
+        const touchPoints = type === 'touchEnd' || type === 'touchCancel' ? [] : [{ x: e.x, y: e.y, id: 1 }];
+        await s.send('Input.dispatchTouchEvent', { type, touchPoints });
+        return;
+      }
+      case 'wheel':
+        await s.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: e.x,
+          y: e.y,
+          deltaX: e.dx,
+          deltaY: e.dy,
+        });
+        return;
+      case 'key':
+        try {
+          if (e.phase === 'down') await this.page.keyboard.down(e.key);
+          else await this.page.keyboard.up(e.key);
+        } catch {
+          // A key the keyboard has no name for: its character, if it has one, is typed.
+          if (e.phase === 'down' && [...e.key].length === 1) await this.page.keyboard.insertText(e.key);
+        }
+        return;
+      case 'text':
+        await this.page.keyboard.insertText(e.text);
+        return;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.watchers.clear();
+    const s = this.session;
+    this.session = null;
+    await s?.detach().catch(() => {});
+  }
+
+  private cdp(): Promise<CDPSession> {
+    if (this.session) return Promise.resolve(this.session);
+    if (!this.opening) {
+      this.opening = this.page
+        .context()
+        .newCDPSession(this.page)
+        .then((s) => {
+          this.session = s;
+          s.on('Page.screencastFrame', (f: FrameEvent) => this.onFrame(s, f));
+          return s;
+        })
+        .finally(() => {
+          this.opening = null;
+        });
+    }
+    return this.opening;
+  }
+
+  private onFrame(s: CDPSession, f: FrameEvent): void {
+    // The next frame comes only once this one is acknowledged: a slow watcher cannot pile them up here.
+    s.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+    const frame: ScreenFrame = {
+      jpeg: f.data,
+      width: Math.round(f.metadata.deviceWidth),
+      height: Math.round(f.metadata.deviceHeight),
+      at: Date.now(),
+    };
+    this.last = frame;
+    for (const w of [...this.watchers]) {
+      try {
+        w(frame);
+      } catch {
+        // A watcher's failure is its own.
+      }
+    }
+  }
+
+  private async startCast(): Promise<void> {
+    if (this.closed || this.casting) return;
+    this.casting = true;
+    try {
+      const s = await this.cdp();
+      const size = this.page.viewportSize() ?? { width: 390, height: 844 };
+      // Twice the CSS size at most: sharp on a desktop screen without encoding the full device pixels.
+      await s.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: 70,
+        maxWidth: Math.max(size.width, size.height) * 2,
+        maxHeight: Math.max(size.width, size.height) * 2,
+        everyNthFrame: 1,
+      });
+      if (this.watchers.size === 0) await this.stopCast();
+    } catch (e) {
+      this.casting = false;
+      if (!this.closed && !this.page.isClosed())
+        this.log(`[ERROR] screencast: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  private async stopCast(): Promise<void> {
+    if (!this.casting) return;
+    this.casting = false;
+    await this.session?.send('Page.stopScreencast').catch(() => {});
+  }
+}
