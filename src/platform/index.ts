@@ -3,6 +3,7 @@ import type { AssetBundle } from './assets.ts';
 import type { AudioPlayerFactory, SystemSound } from './audio_player.ts';
 import type { AudioRecorderFactory } from './audio_recorder.ts';
 import type { AudioSession } from './audio_session.ts';
+import type { SystemClipboard } from './clipboard.ts';
 import type { Clock } from './clock.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { ConsoleSink } from './console.ts';
@@ -17,6 +18,7 @@ import type { NativeUiSurface } from './native_ui.ts';
 import type { PackageInfoService } from './package_info.ts';
 import type { PermissionService } from './permissions.ts';
 import type { PushSdkChannel } from './push_sdk.ts';
+import type { ScreenCapture, SystemOrientation, WakeLock } from './screen.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import type { SystemNavigator } from './system_navigator.ts';
 import type { SystemUi } from './system_ui.ts';
@@ -51,6 +53,10 @@ export interface Platform {
   readonly audioSession: AudioSession;
   readonly vibrator: Vibrator;
   readonly album: AlbumSaver;
+  readonly screenCapture: ScreenCapture;
+  readonly orientation: SystemOrientation;
+  readonly wakeLock: WakeLock;
+  readonly clipboard: SystemClipboard;
   readonly assets: AssetBundle;
   /** A debug run prints debug lines; a release run does not. */
   readonly debugMode: boolean;

@@ -5,6 +5,12 @@ export interface EdgeInsets {
   readonly left: number;
 }
 
+/** `immersiveSticky`: the bars are hidden; a swipe shows them for a while. */
+export type SystemUiMode = 'edgeToEdge' | 'immersive' | 'immersiveSticky' | 'leanBack' | 'manual';
+
+/** A system bar: the status bar on top, the navigation bar below. */
+export type SystemUiOverlay = 'top' | 'bottom';
+
 export interface SystemUiOverlayStyle {
   statusBarColor?: number;
   statusBarIconBrightness?: 'light' | 'dark';
@@ -16,7 +22,9 @@ export interface SystemUiOverlayStyle {
 export interface SystemUi {
   /** Prepares the binding between the toolkit and the platform. */
   ensureInitialized(): void;
-  setEnabledSystemUIMode(mode: 'edgeToEdge' | 'immersive' | 'leanBack' | 'manual'): Promise<void>;
+  /** In `manual` mode only the bars named in `overlays` are shown (both when left out). */
+  setEnabledSystemUIMode(mode: SystemUiMode, overlays?: readonly SystemUiOverlay[]): Promise<void>;
+  /** Fields left out keep their current value. */
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void;
   /** Insets taken by the status and navigation bars (not by the keyboard). */
   viewPadding(): EdgeInsets;

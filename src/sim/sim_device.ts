@@ -86,11 +86,14 @@ export class SimDevice implements DeviceInfoService, PackageInfoService, PhoneSe
     const failure = this.deps.nextAnswers.take<string>('device.packageInfo');
     const answer = { ...this.pkg };
     return new Promise((resolve, reject) => {
-      this.deps.clock.setTimeout(() => {
+      const settle = () => {
         if (failure !== undefined)
           reject(new PlatformException('PACKAGE_INFO', failure || 'package information unavailable'));
         else resolve(answer);
-      }, this.packageInfoDelayMs);
+      };
+      // Without a delay no timer is left waiting on the clock.
+      if (this.packageInfoDelayMs === 0) settle();
+      else this.deps.clock.setTimeout(settle, this.packageInfoDelayMs);
     });
   }
 

@@ -7,6 +7,7 @@ import type { NextAnswerKind, PhoneService } from './phone_service.ts';
 import { SimApp } from './sim_app.ts';
 import { SimApps } from './sim_apps.ts';
 import { SimAudio } from './sim_audio.ts';
+import { SimClipboard } from './sim_clipboard.ts';
 import { NetworkService, SimConnectivity } from './sim_connectivity.ts';
 import { SimDevice } from './sim_device.ts';
 import { SimLocation } from './sim_location.ts';
@@ -17,8 +18,10 @@ import { SimNotifications } from './sim_notifications.ts';
 import { SimPermissions } from './sim_permissions.ts';
 import { SimPush } from './sim_push.ts';
 import { SimRecorder } from './sim_recorder.ts';
+import { SimScreen } from './sim_screen.ts';
 import { SimSettings } from './sim_settings.ts';
 import { SimShare } from './sim_share.ts';
+import { SimStatusBar } from './sim_status_bar.ts';
 import { InsetsService, KeyboardService, SimSystemUi } from './sim_system_ui.ts';
 import { SimVibrator } from './sim_vibrator.ts';
 
@@ -44,6 +47,9 @@ export class SimPhone {
   readonly recorder: SimRecorder;
   readonly audio: SimAudio;
   readonly vibrator: SimVibrator;
+  readonly screen: SimScreen;
+  readonly statusBar: SimStatusBar;
+  readonly clipboard: SimClipboard;
   /** False once the user's back action left the app's only page. */
   get foreground(): boolean {
     return this.app.foreground;
@@ -124,6 +130,12 @@ export class SimPhone {
     this.register(this.recorder);
     this.register(this.audio);
     this.register(this.vibrator);
+    this.screen = new SimScreen(this.events, this.nextAnswers, () => clock.nowMs());
+    this.statusBar = new SimStatusBar(this.systemUi, () => clock.nowMs());
+    this.clipboard = new SimClipboard(this.events);
+    this.register(this.screen);
+    this.register(this.statusBar);
+    this.register(this.clipboard);
   }
 
   private _systemScreens: SystemScreens | null = null;

@@ -1,4 +1,10 @@
-import type { EdgeInsets, SystemUi, SystemUiOverlayStyle } from '../platform/system_ui.ts';
+import type {
+  EdgeInsets,
+  SystemUi,
+  SystemUiMode,
+  SystemUiOverlay,
+  SystemUiOverlayStyle,
+} from '../platform/system_ui.ts';
 import type { SimEventLog } from './event_log.ts';
 import type { PhoneAction, PhoneService } from './phone_service.ts';
 
@@ -9,7 +15,10 @@ export class SimSystemUi implements SystemUi {
   private padding: EdgeInsets = { top: 24, right: 0, bottom: 16, left: 0 };
   private keyboard: EdgeInsets = zero;
   private readonly listeners = new Set<() => void>();
-  mode: string | null = null;
+  private readonly barListeners = new Set<() => void>();
+  mode: SystemUiMode | null = null;
+  /** The bars shown in `manual` mode. */
+  overlays: readonly SystemUiOverlay[] = ['top', 'bottom'];
   overlayStyle: SystemUiOverlayStyle | null = null;
 
   constructor(private readonly log: SimEventLog) {}
@@ -18,18 +27,49 @@ export class SimSystemUi implements SystemUi {
     this.log.record('systemUi.ensureInitialized');
   }
 
-  async setEnabledSystemUIMode(mode: 'edgeToEdge' | 'immersive' | 'leanBack' | 'manual'): Promise<void> {
+  async setEnabledSystemUIMode(
+    mode: SystemUiMode,
+    overlays: readonly SystemUiOverlay[] = ['top', 'bottom'],
+  ): Promise<void> {
     this.mode = mode;
-    this.log.record('systemUi.setEnabledSystemUIMode', { mode });
+    this.overlays = mode === 'manual' ? [...overlays] : ['top', 'bottom'];
+    this.log.record('systemUi.setEnabledSystemUIMode', {
+      mode,
+      ...(mode === 'manual' ? { overlays: [...overlays] } : {}),
+    });
+    this.changed();
   }
 
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
-    this.overlayStyle = { ...style };
+    // As on the phone: a field left out keeps what was set before.
+    const given = Object.fromEntries(Object.entries(style).filter(([, v]) => v !== undefined));
+    this.overlayStyle = { ...this.overlayStyle, ...given };
     this.log.record('systemUi.setSystemUIOverlayStyle', { ...style });
+    for (const l of [...this.barListeners]) l();
   }
 
+  /** Whether a bar is on screen: immersive and lean-back modes hide both. */
+  shows(bar: SystemUiOverlay): boolean {
+    if (this.mode === 'immersive' || this.mode === 'immersiveSticky' || this.mode === 'leanBack')
+      return false;
+    return this.mode !== 'manual' || this.overlays.includes(bar);
+  }
+
+  /** A hidden bar takes no room. */
   viewPadding(): EdgeInsets {
+    const p = this.padding;
+    return { ...p, top: this.shows('top') ? p.top : 0, bottom: this.shows('bottom') ? p.bottom : 0 };
+  }
+
+  /** The bars' sizes whether or not they are shown. */
+  barsPadding(): EdgeInsets {
     return this.padding;
+  }
+
+  /** Told when the bars are shown, hidden, resized or restyled. */
+  onBarsChanged(listener: () => void): () => void {
+    this.barListeners.add(listener);
+    return () => this.barListeners.delete(listener);
   }
 
   viewInsets(): EdgeInsets {
@@ -56,6 +96,7 @@ export class SimSystemUi implements SystemUi {
 
   private changed(): void {
     for (const l of [...this.listeners]) l();
+    for (const l of [...this.barListeners]) l();
   }
 }
 
@@ -101,7 +142,7 @@ export class InsetsService implements PhoneService {
           properties: { top: length, right: length, bottom: length, left: length },
           additionalProperties: false,
         },
-        run: (body) => this.ui.setViewPadding({ ...this.ui.viewPadding(), ...(body as Partial<EdgeInsets>) }),
+        run: (body) => this.ui.setViewPadding({ ...this.ui.barsPadding(), ...(body as Partial<EdgeInsets>) }),
       },
     };
   }

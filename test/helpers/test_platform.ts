@@ -2,6 +2,7 @@ import { AppContext } from '../../src/app/app_context.ts';
 import { NavigatorSystemScreens } from '../../src/host/navigator_system_screens.ts';
 import { gpxPoints } from '../../src/host/node/gpx_points.ts';
 import { NodeAudioEngine } from '../../src/host/node/node_recorder.ts';
+import { installBridgeModules } from '../../src/main.ts';
 import type {
   HttpClient,
   HttpClientFactory,
@@ -177,6 +178,10 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
     vibrator: phone.vibrator,
     // Tests that save to the album pass a SimAlbum over a real folder.
     album: new Proxy({} as Platform['album'], { get: () => unavailable('album') }),
+    screenCapture: phone.screen,
+    orientation: phone.screen,
+    wakeLock: phone.screen,
+    clipboard: phone.clipboard,
     assets: { load: unavailable('assets') },
     debugMode: true,
     buildSettings,
@@ -190,5 +195,7 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
   phone.recorder.attachEncoder(audioEngine);
   phone.microphone.attachDecoder(audioEngine);
   phone.attachSystemScreens(new NavigatorSystemScreens(() => ctx.navigatorKey.currentState));
+  // As start-up does, so a test that registers the handlers itself gets every built module.
+  installBridgeModules(ctx);
   return { ctx, phone, clock, lines, webViews, surface, http };
 }

@@ -1,6 +1,10 @@
+import type { AppContext } from '../../app/app_context.ts';
+import { AppModule } from '../../modules/app/app_module.ts';
 import { AudioModule } from '../../modules/audio/audio_module.ts';
 import { BeepModule } from '../../modules/base/beep/beep_module.ts';
 import { VibrationModule } from '../../modules/base/vibration/vibration_module.ts';
+import { ClipboardModule } from '../../modules/clipboard/clipboard_module.ts';
+import { DeviceModule } from '../../modules/device/device_module.ts';
 import { DownloadModule } from '../../modules/download/download_module.ts';
 import { ImgFileModule } from '../../modules/file/imgFile/img_file_module.ts';
 import { FileBridgeModule } from '../../modules/file_bridge_module.ts';
@@ -9,19 +13,26 @@ import { GpsModule } from '../../modules/gps/gps_module.ts';
 import { LocaleModule } from '../../modules/locale/locale_module.ts';
 import { LocationModule } from '../../modules/location/location_modules.ts';
 import { NotificationModule } from '../../modules/notification/notification_module.ts';
+import { PermissionModule } from '../../modules/permission/permission_module.ts';
 import { RecordModule } from '../../modules/record/record_module.ts';
+import { RuntimeModule } from '../../modules/runtime/runtime_module.ts';
+import { ScreenModule } from '../../modules/screen/screen_module.ts';
+import { SettingsModule } from '../../modules/settings/settings_module.ts';
 import { ShareModule } from '../../modules/share/share_module.ts';
+import { StatusBarModule } from '../../modules/statusBar/statusBar_module.ts';
 import { UploadModule } from '../../modules/upload/upload_module.ts';
-import type { BridgeModuleClass } from './bridge_handler.ts';
+import type { BridgeModule } from './bridge_module.ts';
+
+export type BridgeModuleClass = new (ctx: AppContext) => BridgeModule;
 
 /**
  * The bridge's modules in registration order. A module that is not built yet is null here:
  * its handlers are not registered, so the page gets "not registered" for them.
  */
 export const bridgeModules: readonly (readonly [name: string, cls: BridgeModuleClass | null])[] = [
-  ['AppModule', null],
+  ['AppModule', AppModule],
   ['GpsModule', GpsModule],
-  ['DeviceModule', null],
+  ['DeviceModule', DeviceModule],
   ['AudioModule', AudioModule],
   ['MediaModule', null],
   ['LocationModule', LocationModule],
@@ -29,20 +40,20 @@ export const bridgeModules: readonly (readonly [name: string, cls: BridgeModuleC
   ['FileBridgeModule', FileBridgeModule],
   ['ImgFileModule', ImgFileModule],
   ['ShareModule', ShareModule],
-  ['ClipboardModule', null],
+  ['ClipboardModule', ClipboardModule],
   ['ScanModule', null],
   ['BeepModule', BeepModule],
   ['VibrationModule', VibrationModule],
-  ['ScreenModule', null],
-  ['StatusBarModule', null],
-  ['RuntimeModule', null],
+  ['ScreenModule', ScreenModule],
+  ['StatusBarModule', StatusBarModule],
+  ['RuntimeModule', RuntimeModule],
   ['WechatPickerModule', null],
   ['LocaleModule', LocaleModule],
   ['GetuiModule', GetuiModule],
   ['GysdkModule', null],
   ['NotificationModule', NotificationModule],
-  ['SettingsModule', null],
-  ['PermissionModule', null],
+  ['SettingsModule', SettingsModule],
+  ['PermissionModule', PermissionModule],
   ['MeetingModule', null],
   ['UploadModule', UploadModule],
   ['DownloadModule', DownloadModule],

@@ -1,0 +1,92 @@
+import type { UiNode, UiScreen } from '../platform/native_ui.ts';
+import type { PhoneAction, PhoneService } from './phone_service.ts';
+import type { SimSystemUi } from './sim_system_ui.ts';
+
+/** Icons drawn light on a dark bar, dark on a light one. */
+const iconColors = { light: 0xffffffff, dark: 0xff1f1f1f } as const;
+
+export const statusBarScreenId = 'phone-status-bar';
+
+function argbText(argb: number): string {
+  return `#${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`;
+}
+
+/**
+ * The phone's status bar: a strip over the top of the app's window (the app draws edge to edge
+ * under it) in the colour and icon brightness the app chose, gone in immersive mode.
+ */
+export class SimStatusBar implements PhoneService {
+  readonly name = 'statusBar';
+  readonly actions: Readonly<Record<string, PhoneAction>> = {};
+
+  constructor(
+    private readonly ui: SimSystemUi,
+    private readonly now: () => number,
+  ) {}
+
+  get visible(): boolean {
+    return this.ui.shows('top');
+  }
+
+  /** ARGB; transparent until the app sets a colour. */
+  get color(): number {
+    return this.ui.overlayStyle?.statusBarColor ?? 0;
+  }
+
+  get iconBrightness(): 'light' | 'dark' {
+    return this.ui.overlayStyle?.statusBarIconBrightness ?? 'dark';
+  }
+
+  /** Told whenever the strip would look different (the clock aside). */
+  onChanged(listener: () => void): () => void {
+    return this.ui.onBarsChanged(listener);
+  }
+
+  state(): Record<string, unknown> {
+    return {
+      visible: this.visible,
+      height: this.ui.barsPadding().top,
+      color: argbText(this.color),
+      iconBrightness: this.iconBrightness,
+      mode: this.ui.mode,
+    };
+  }
+
+  /** The strip as a screen drawn above the app's own, or none while the bar is hidden. */
+  screens(): UiScreen[] {
+    const height = this.ui.barsPadding().top;
+    if (!this.visible || height <= 0) return [];
+    const ink = iconColors[this.iconBrightness];
+    const d = new Date(this.now());
+    const clock = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    const size = Math.max(10, Math.min(16, Math.round(height * 0.6)));
+    const icon = (name: string): UiNode => ({ type: 'icon', icon: name, size, color: ink });
+    const root: UiNode = {
+      type: 'positioned',
+      top: 0,
+      left: 0,
+      right: 0,
+      child: {
+        type: 'box',
+        height,
+        color: this.color,
+        child: {
+          type: 'row',
+          crossAxis: 'center',
+          children: [
+            { type: 'gap', size: 16 },
+            { type: 'text', text: clock, size: size - 1, color: ink, bold: true },
+            { type: 'box', expand: true },
+            icon('signal_cellular_4_bar'),
+            { type: 'gap', size: 4 },
+            icon('wifi'),
+            { type: 'gap', size: 4 },
+            icon('battery_full'),
+            { type: 'gap', size: 12 },
+          ],
+        },
+      },
+    };
+    return [{ id: statusBarScreenId, kind: 'overlay', modal: false, root }];
+  }
+}
