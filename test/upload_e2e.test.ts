@@ -270,6 +270,9 @@ describe('uploads from the page', () => {
       });
       const taskId = r.data.taskId as string;
       await eventually(async () => (await eventsOf(taskId)).length > 0, 10_000, 'first progress');
+      expect(upload().runningUploads()).toEqual([
+        expect.objectContaining({ taskId, url: multipart.url('/hold'), total: expect.any(Number) }),
+      ]);
       expect(await call('upload.abortUpload', { taskId })).toEqual({
         code: 0,
         message: 'success',
@@ -280,6 +283,7 @@ describe('uploads from the page', () => {
         event: 'onFail',
         payload: { taskId, errMsg: 'upload aborted', aborted: true },
       });
+      expect(upload().runningUploads()).toEqual([]);
       expect(await call('upload.abortUpload', { taskId })).toEqual({
         code: -1,
         message: `任务不存在或已结束: ${taskId}`,

@@ -44,6 +44,11 @@ export class UploadModule implements BridgeModule {
   readonly _progressLastPushTime = new Map<string, number>();
   readonly _progressLastValue = new Map<string, number>();
   _taskCounter = 0;
+  /** What each running custom upload has sent so far, unthrottled, for the device panel. */
+  private readonly _sentSoFar = new Map<
+    string,
+    { url: string; sent: number; total: number; startedAt: number }
+  >();
   /** Background uploads still running, so a caller can wait for them to settle. */
   private readonly running = new Set<Promise<void>>();
 
@@ -64,6 +69,25 @@ export class UploadModule implements BridgeModule {
       'upload.abortUpload',
       wrap((a) => this._abortUpload(a)),
     );
+  }
+
+  /** The custom uploads still running, oldest first; URLs without their query, which may carry tokens. */
+  runningUploads(): {
+    taskId: string;
+    url: string;
+    sent: number;
+    total: number;
+    progress: number;
+    startedAt: number;
+  }[] {
+    return [...this._sentSoFar].map(([taskId, u]) => ({
+      taskId,
+      url: u.url.replace(/[?#].*$/, ''),
+      sent: u.sent,
+      total: u.total,
+      progress: u.total > 0 ? Math.floor((u.sent * 100) / u.total) : 0,
+      startedAt: u.startedAt,
+    }));
   }
 
   /** Resolves when every background upload started so far has ended. */
@@ -202,6 +226,12 @@ export class UploadModule implements BridgeModule {
       const taskId = `tq_upload_${this.ctx.platform.clock.nowMs()}_${this._taskCounter}`;
       const token = new CancelToken();
       this._customTasks.set(taskId, token);
+      this._sentSoFar.set(taskId, {
+        url: p.url,
+        sent: 0,
+        total: 0,
+        startedAt: this.ctx.platform.clock.nowMs(),
+      });
       const run = this._doCustomUpload(taskId, { ...p, source }, token);
       this.running.add(run);
       void run.finally(() => this.running.delete(run));
@@ -257,7 +287,11 @@ export class UploadModule implements BridgeModule {
           ...(timed ? { sendTimeoutMs: p.timeout, receiveTimeoutMs: p.timeout } : {}),
           cancel: token,
           maxResponseBytes: maxAnswerBytes,
-          onProgress: (sent, total) => this._pushProgressThrottled(taskId, sent, total),
+          onProgress: (sent, total) => {
+            const running = this._sentSoFar.get(taskId);
+            if (running) Object.assign(running, { sent, total });
+            this._pushProgressThrottled(taskId, sent, total);
+          },
         });
       } finally {
         client.close();
@@ -295,6 +329,7 @@ export class UploadModule implements BridgeModule {
 
   _cleanupTask(taskId: string): void {
     this._customTasks.delete(taskId);
+    this._sentSoFar.delete(taskId);
     this._progressLastPushTime.delete(taskId);
     this._progressLastValue.delete(taskId);
   }
