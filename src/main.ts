@@ -2,6 +2,7 @@ import { MyApp } from './app/app.ts';
 import type { AppContext } from './app/app_context.ts';
 import { AudioModule } from './modules/audio/audio_module.ts';
 import { GetuiModule } from './modules/getui/getui_module.ts';
+import { GysdkModule } from './modules/getui/gysdk_module.ts';
 import { NotificationModule } from './modules/notification/notification_module.ts';
 import { errorText } from './utils/logger.ts';
 import { bridgeModules } from './webview/bridge/bridge_modules.ts';
@@ -20,7 +21,7 @@ export function startupModules(
 ): readonly (readonly [string, StartupModule['init'] | null])[] {
   return [
     ['GetuiModule', () => ctx.module(GetuiModule).init()],
-    ['GysdkModule', null],
+    ['GysdkModule', () => ctx.module(GysdkModule).init()],
     ['NotificationModule', () => ctx.module(NotificationModule).init()],
     ['AudioModule', () => ctx.module(AudioModule).init()],
   ];

@@ -181,6 +181,8 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   // The package's name and version are build settings, as the H5 base URL is.
   const buildSettings: Record<string, string | undefined> = { TQ_H5_BASE_URL: baseUrl };
   for (const [key] of Object.values(packageBuildSettings)) buildSettings[key] = process.env[key];
+  // The one-tap login's application identifier, issued with the vendor account.
+  buildSettings.TQ_GYSDK_APP_ID = process.env.TQ_GYSDK_APP_ID;
   const phone = new SimPhone(clock, buildSettings);
   if (options.launchedFromNotification !== undefined)
     launchFromNotification(phone, options.launchedFromNotification);

@@ -7,6 +7,7 @@ import type { NextAnswerKind, PhoneService } from './phone_service.ts';
 import { SimApp } from './sim_app.ts';
 import { SimApps } from './sim_apps.ts';
 import { SimAudio } from './sim_audio.ts';
+import { SimCarrier } from './sim_carrier.ts';
 import { SimClipboard } from './sim_clipboard.ts';
 import { NetworkService, SimConnectivity } from './sim_connectivity.ts';
 import { SimDevice } from './sim_device.ts';
@@ -50,6 +51,7 @@ export class SimPhone {
   readonly screen: SimScreen;
   readonly statusBar: SimStatusBar;
   readonly clipboard: SimClipboard;
+  readonly carrier: SimCarrier;
   /** False once the user's back action left the app's only page. */
   get foreground(): boolean {
     return this.app.foreground;
@@ -136,6 +138,15 @@ export class SimPhone {
     this.register(this.screen);
     this.register(this.statusBar);
     this.register(this.clipboard);
+    this.carrier = new SimCarrier({
+      events: this.events,
+      nextAnswers: this.nextAnswers,
+      clock,
+      methodChannels: this.methodChannels,
+      screens: () => this.systemScreens,
+      openUrl: (url) => this.apps.launchUrl(url, 'externalApplication'),
+    });
+    this.register(this.carrier);
   }
 
   private _systemScreens: SystemScreens | null = null;

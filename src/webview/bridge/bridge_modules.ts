@@ -9,6 +9,7 @@ import { DownloadModule } from '../../modules/download/download_module.ts';
 import { ImgFileModule } from '../../modules/file/imgFile/img_file_module.ts';
 import { FileBridgeModule } from '../../modules/file_bridge_module.ts';
 import { GetuiModule } from '../../modules/getui/getui_module.ts';
+import { GysdkModule } from '../../modules/getui/gysdk_module.ts';
 import { GpsModule } from '../../modules/gps/gps_module.ts';
 import { LocaleModule } from '../../modules/locale/locale_module.ts';
 import { LocationModule } from '../../modules/location/location_modules.ts';
@@ -50,7 +51,7 @@ export const bridgeModules: readonly (readonly [name: string, cls: BridgeModuleC
   ['WechatPickerModule', null],
   ['LocaleModule', LocaleModule],
   ['GetuiModule', GetuiModule],
-  ['GysdkModule', null],
+  ['GysdkModule', GysdkModule],
   ['NotificationModule', NotificationModule],
   ['SettingsModule', SettingsModule],
   ['PermissionModule', PermissionModule],
