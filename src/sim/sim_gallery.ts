@@ -1,0 +1,488 @@
+import type { Clock } from '../platform/clock.ts';
+import type { FileSystem } from '../platform/file_system.ts';
+import type {
+  MediaAlbum,
+  MediaAsset,
+  MediaAssetKind,
+  MediaLibrary,
+  MediaLibraryAccess,
+} from '../platform/media_library.ts';
+import type { UiNode } from '../platform/native_ui.ts';
+import type { PermissionService } from '../platform/permissions.ts';
+import { PlatformException } from '../platform/platform_exception.ts';
+import type { SystemScreens } from '../platform/system_screens.ts';
+import type { SimEventLog } from './event_log.ts';
+import { isPlainName, jpegDataUri, type MediaEngine, mediaKindOfName } from './media_engine.ts';
+import type { NextAnswers } from './next_answers.ts';
+import {
+  type NextAnswerKind,
+  type PhoneAction,
+  PhoneActionError,
+  type PhoneService,
+} from './phone_service.ts';
+
+/** The album of photos and videos the phone's camera takes, and of files added without one. */
+export const cameraAlbum = 'Camera';
+/** Files added from the machine may be this large. */
+export const maxAddBytes = 512 * 1024 * 1024;
+const maxAssets = 5000;
+/** Written once the gallery was filled the first time, so a kept storage emptied by hand stays empty. */
+export const galleryMarker = '.tq-gallery';
+
+/** One asset of the gallery: a real file in the gallery folder. */
+export interface GalleryAsset {
+  readonly id: string;
+  /** Its file name. */
+  readonly name: string;
+  readonly album: string;
+  readonly path: string;
+  readonly kind: MediaAssetKind;
+  readonly size: number;
+  readonly width: number;
+  readonly height: number;
+  readonly durationMs: number;
+  /** Milliseconds since 1970-01-01 UTC; also the creation order. */
+  readonly createdAt: number;
+}
+
+/** A queued `gallery.pick` answer. */
+export type GalleryPickAnswer =
+  | { readonly ids: readonly string[] }
+  | 'cancel'
+  | { readonly error: { readonly code: string; readonly message?: string } };
+
+export interface SimGalleryDeps {
+  readonly fileSystem: FileSystem;
+  /** The gallery's folder inside the phone's storage: one folder per album. */
+  readonly folder: string;
+  readonly events: SimEventLog;
+  readonly nextAnswers: NextAnswers;
+  readonly clock: Clock;
+  readonly permissions: PermissionService;
+  readonly engine: MediaEngine;
+  screens(): SystemScreens;
+}
+
+const accessOf = {
+  granted: 'authorized',
+  limited: 'limited',
+  denied: 'denied',
+  permanentlyDenied: 'unauthorized',
+  restricted: 'restricted',
+} as const;
+
+const doneId = 'done';
+const cancelId = 'cancel';
+
+/**
+ * The phone's gallery: real images and videos in its storage, one folder per album. It is the
+ * media library the in-app asset picker reads, and draws the system chooser (waiting for a press
+ * unless a `gallery.pick` next answer is queued).
+ */
+export class SimGallery implements MediaLibrary, PhoneService {
+  readonly name = 'gallery';
+  private readonly items: GalleryAsset[] = [];
+  private nextId = 1;
+  private readonly thumbs = new Map<string, Promise<Uint8Array | null>>();
+  /** Adds pick names one at a time, so two adds never take the same file. */
+  private adding: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: SimGalleryDeps) {}
+
+  get folder(): string {
+    return this.deps.folder;
+  }
+
+  /** Reads the albums already in the folder, oldest file first. */
+  async init(): Promise<void> {
+    const fs = this.deps.fileSystem;
+    await fs.mkdir(this.folder);
+    const found: { album: string; name: string; path: string; size: number; mtime: number }[] = [];
+    for (const album of await fs.list(this.folder)) {
+      if (album.startsWith('.')) continue;
+      const dir = `${this.folder}/${album}`;
+      if ((await fs.stat(dir))?.type !== 'directory') continue;
+      for (const name of await fs.list(dir)) {
+        const path = `${dir}/${name}`;
+        const stat = await fs.stat(path);
+        if (stat?.type === 'file' && mediaKindOfName(name) && !name.startsWith('.'))
+          found.push({ album, name, path, size: stat.size, mtime: stat.modifiedMs });
+      }
+    }
+    found.sort((a, b) => a.mtime - b.mtime || a.path.localeCompare(b.path));
+    const probes = await Promise.all(found.map((f) => this.deps.engine.probe(f.path).catch(() => null)));
+    found.forEach((f, i) => {
+      if (this.items.length >= maxAssets) return;
+      const probe = probes[i];
+      this.items.push({
+        id: String(this.nextId++),
+        name: f.name,
+        album: f.album,
+        path: f.path,
+        kind: probe?.kind ?? mediaKindOfName(f.name)!,
+        size: f.size,
+        width: probe?.width ?? 0,
+        height: probe?.height ?? 0,
+        durationMs: probe?.durationMs ?? 0,
+        createdAt: f.mtime,
+      });
+    });
+    await fs.writeFile(`${this.folder}/${galleryMarker}`, new TextEncoder().encode('1\n'));
+  }
+
+  /** Every asset, oldest first. */
+  list(): readonly GalleryAsset[] {
+    return this.items;
+  }
+
+  asset(id: string): GalleryAsset | undefined {
+    return this.items.find((a) => a.id === id);
+  }
+
+  /** Copies a file of this machine (or of the phone) into an album; answers the new asset. */
+  add(from: string, album: string = cameraAlbum, move = false): Promise<GalleryAsset> {
+    const run = this.adding.then(async () => {
+      const fs = this.deps.fileSystem;
+      if (!from.startsWith('/')) throw new PhoneActionError(400, '"path" must be an absolute path');
+      if (!isPlainName(album))
+        throw new PhoneActionError(400, `"album" must be a plain folder name: ${JSON.stringify(album)}`);
+      const stat = await fs.stat(from).catch(() => null);
+      if (stat === null || stat.type !== 'file')
+        throw new PhoneActionError(400, `no regular file at ${from}`);
+      if (stat.size > maxAddBytes)
+        throw new PhoneActionError(
+          413,
+          `the file is ${stat.size} bytes; the gallery takes at most ${maxAddBytes}`,
+        );
+      if (this.items.length >= maxAssets)
+        throw new PhoneActionError(409, `the gallery holds ${maxAssets} assets at most`);
+      const base = from.slice(from.lastIndexOf('/') + 1);
+      if (!isPlainName(base) || mediaKindOfName(base) === null)
+        throw new PhoneActionError(400, `not an image or video name: ${JSON.stringify(base)}`);
+      const probe = await this.deps.engine.probe(from).catch(() => null);
+      if (probe === null)
+        throw new PhoneActionError(400, `not an image or video the phone can read: ${from}`);
+      const dir = `${this.folder}/${album}`;
+      await fs.mkdir(dir);
+      const dot = base.lastIndexOf('.');
+      const [stem, ext] = [base.slice(0, dot), base.slice(dot)];
+      let name = base;
+      for (let n = 1; (await fs.stat(`${dir}/${name}`)) !== null; n++) name = `${stem} (${n})${ext}`;
+      const path = `${dir}/${name}`;
+      if (move) await fs.rename(from, path);
+      else await fs.copy(from, path);
+      const asset: GalleryAsset = {
+        id: String(this.nextId++),
+        name,
+        album,
+        path,
+        kind: probe.kind,
+        size: (await fs.stat(path))?.size ?? stat.size,
+        width: probe.width,
+        height: probe.height,
+        durationMs: probe.durationMs,
+        createdAt: this.deps.clock.nowMs(),
+      };
+      this.items.push(asset);
+      this.deps.events.record('gallery.add', {
+        id: asset.id,
+        name,
+        album,
+        kind: asset.kind,
+        size: asset.size,
+      });
+      return asset;
+    });
+    this.adding = run.catch(() => {});
+    return run;
+  }
+
+  async remove(id: string): Promise<void> {
+    const at = this.items.findIndex((a) => a.id === id);
+    if (at < 0) throw new PhoneActionError(404, `no gallery asset with id "${id}"`);
+    const [asset] = this.items.splice(at, 1);
+    for (const key of [...this.thumbs.keys()]) if (key.startsWith(`${id}@`)) this.thumbs.delete(key);
+    await this.deps.fileSystem.remove(asset!.path);
+    this.deps.events.record('gallery.remove', { id, name: asset!.name });
+  }
+
+  state(): Record<string, unknown> {
+    const albums = new Map<string, number>();
+    for (const a of this.items) albums.set(a.album, (albums.get(a.album) ?? 0) + 1);
+    return {
+      folder: this.folder,
+      albums: [...albums].map(([name, count]) => ({ name, count })),
+      assets: [...this.items].reverse(),
+    };
+  }
+
+  readonly actions: Readonly<Record<string, PhoneAction>> = {
+    add: {
+      summary: 'Adds an image or a video of this machine to the gallery (album "Camera" unless one is named)',
+      body: {
+        type: 'object',
+        required: ['path'],
+        properties: {
+          path: { type: 'string', minLength: 1, maxLength: 4096, description: 'absolute path of the file' },
+          album: { type: 'string', minLength: 1, maxLength: 120 },
+        },
+        additionalProperties: false,
+      },
+      run: async (body) => {
+        await this.add(String(body.path), typeof body.album === 'string' ? body.album : cameraAlbum);
+        return this.state();
+      },
+    },
+    remove: {
+      summary: 'Deletes one asset of the gallery by its id',
+      body: {
+        type: 'object',
+        required: ['id'],
+        properties: { id: { type: 'string', minLength: 1, maxLength: 40 } },
+        additionalProperties: false,
+      },
+      run: async (body) => {
+        await this.remove(String(body.id));
+        return this.state();
+      },
+    },
+  };
+
+  readonly nextAnswerKinds: readonly NextAnswerKind[] = [
+    {
+      kind: 'gallery.pick',
+      summary:
+        'How the next system chooser is answered: {"ids": [asset ids]}, "cancel", or {"error": {"code", "message"}} as a platform error',
+      answer: {
+        oneOf: [
+          { type: 'string', enum: [cancelId] },
+          {
+            type: 'object',
+            required: ['ids'],
+            properties: { ids: { type: 'array', maxItems: 100, items: { type: 'string' } } },
+            additionalProperties: false,
+          },
+          {
+            type: 'object',
+            required: ['error'],
+            properties: {
+              error: {
+                type: 'object',
+                required: ['code'],
+                properties: { code: { type: 'string', minLength: 1 }, message: { type: 'string' } },
+                additionalProperties: false,
+              },
+            },
+            additionalProperties: false,
+          },
+        ],
+      },
+    },
+  ];
+
+  // --- the system chooser ---
+
+  /** The system chooser: assets of a kind, one or several; [] when closed without a choice. */
+  async choose(kind: MediaAssetKind, multiple: boolean): Promise<GalleryAsset[]> {
+    const offered = this.items.filter((a) => a.kind === kind).reverse();
+    this.deps.events.record('gallery.chooser', { kind, multiple, offered: offered.length });
+    const queued = this.deps.nextAnswers.take<GalleryPickAnswer>('gallery.pick');
+    let chosen: GalleryAsset[];
+    let by: string;
+    if (queued !== undefined) {
+      by = 'nextAnswer';
+      if (typeof queued === 'object' && queued !== null && 'error' in queued) {
+        this.deps.events.record('gallery.pick', { by, error: queued.error });
+        throw new PlatformException(queued.error.code, queued.error.message ?? null);
+      }
+      const ids =
+        typeof queued === 'object' && queued !== null && Array.isArray(queued.ids) ? queued.ids : [];
+      chosen = ids.map((id) => this.asset(id)).filter((a): a is GalleryAsset => a !== undefined);
+      if (!multiple) chosen = chosen.slice(0, 1);
+    } else {
+      by = 'chooser';
+      chosen = await this.pickOnScreen(offered, kind, multiple);
+    }
+    this.deps.events.record('gallery.pick', { by, ids: chosen.map((a) => a.id) });
+    return chosen;
+  }
+
+  private async pickOnScreen(offered: GalleryAsset[], kind: MediaAssetKind, multiple: boolean) {
+    const thumbs = new Map<string, string>();
+    await Promise.all(
+      offered.slice(0, 60).map(async (a) => {
+        const t = await this.thumbnail(a.id, 160, 160).catch(() => null);
+        if (t) thumbs.set(a.id, jpegDataUri(t));
+      }),
+    );
+    const selected: GalleryAsset[] = [];
+    for (;;) {
+      const pressed = await this.deps
+        .screens()
+        .show({ kind: 'page', root: this.chooser(offered, kind, multiple, selected, thumbs) });
+      if (pressed === null || pressed === cancelId) return [];
+      if (pressed === doneId) return selected;
+      const asset = offered.find((a) => `asset-${a.id}` === pressed);
+      if (!asset) continue;
+      if (!multiple) return [asset];
+      const at = selected.indexOf(asset);
+      if (at >= 0) selected.splice(at, 1);
+      else selected.push(asset);
+    }
+  }
+
+  private chooser(
+    offered: readonly GalleryAsset[],
+    kind: MediaAssetKind,
+    multiple: boolean,
+    selected: readonly GalleryAsset[],
+    thumbs: ReadonlyMap<string, string>,
+  ): UiNode {
+    const cells: UiNode[] = offered.slice(0, 60).map((a) => {
+      const order = selected.indexOf(a);
+      const thumb = thumbs.get(a.id);
+      return {
+        type: 'box',
+        width: 112,
+        padding: 4,
+        radius: 8,
+        color: order >= 0 ? 0xffd2e3fc : 0xffffffff,
+        child: {
+          type: 'column',
+          crossAxis: 'center',
+          children: [
+            {
+              type: 'stack',
+              children: [
+                thumb
+                  ? { type: 'image', src: thumb, fit: 'cover', width: 100, height: 100 }
+                  : { type: 'box', width: 100, height: 100, color: 0xffdadce0 },
+                ...(a.kind === 'video'
+                  ? [
+                      {
+                        type: 'positioned',
+                        left: 4,
+                        bottom: 4,
+                        child: { type: 'icon', icon: 'play_circle', size: 22, color: 0xffffffff },
+                      } as UiNode,
+                    ]
+                  : []),
+                ...(order >= 0
+                  ? [
+                      {
+                        type: 'positioned',
+                        right: 4,
+                        top: 4,
+                        child: { type: 'icon', icon: 'check_circle', size: 22, color: 0xff1a73e8 },
+                      } as UiNode,
+                    ]
+                  : []),
+              ],
+            },
+            { type: 'button', id: `asset-${a.id}`, label: a.name, variant: 'text' },
+          ],
+        },
+      };
+    });
+    const rows: UiNode[] = [];
+    for (let i = 0; i < cells.length; i += 3) rows.push({ type: 'row', children: cells.slice(i, i + 3) });
+    return {
+      type: 'box',
+      color: 0xfff8f9fa,
+      expand: true,
+      padding: 12,
+      child: {
+        type: 'column',
+        crossAxis: 'stretch',
+        children: [
+          {
+            type: 'row',
+            mainAxis: 'spaceBetween',
+            crossAxis: 'center',
+            children: [
+              { type: 'button', id: cancelId, label: '取消', variant: 'text' },
+              { type: 'text', text: kind === 'video' ? '选择视频' : '选择照片', size: 18, bold: true },
+              multiple
+                ? {
+                    type: 'button',
+                    id: doneId,
+                    label: `完成 (${selected.length})`,
+                    variant: 'filled',
+                    enabled: selected.length > 0,
+                  }
+                : { type: 'gap', size: 48 },
+            ],
+          },
+          { type: 'gap', size: 8 },
+          offered.length === 0
+            ? { type: 'text', text: '没有照片或视频', size: 14, color: 0xff5f6368 }
+            : { type: 'column', children: rows },
+        ],
+      },
+    };
+  }
+
+  // --- the media library ---
+
+  async requestAccess(): Promise<MediaLibraryAccess> {
+    const status = await this.deps.permissions.request('photos');
+    const access = accessOf[status];
+    this.deps.events.record('gallery.access', { status, access });
+    return access;
+  }
+
+  async albums(kind: MediaAssetKind): Promise<MediaAlbum[]> {
+    const ofKind = this.items.filter((a) => a.kind === kind);
+    const names = [...new Set(ofKind.map((a) => a.album))].sort();
+    return [
+      { id: '', name: kind === 'video' ? '所有视频' : '所有照片', count: ofKind.length },
+      ...names.map((name) => ({ id: name, name, count: ofKind.filter((a) => a.album === name).length })),
+    ];
+  }
+
+  async assets(albumId: string, kind: MediaAssetKind): Promise<MediaAsset[]> {
+    return this.items
+      .filter((a) => a.kind === kind && (albumId === '' || a.album === albumId))
+      .reverse()
+      .map((a) => ({
+        id: a.id,
+        title: a.name,
+        kind: a.kind,
+        width: a.width,
+        height: a.height,
+        durationMs: a.durationMs,
+        createdAt: a.createdAt,
+      }));
+  }
+
+  async originFile(assetId: string): Promise<string | null> {
+    return this.existing(assetId);
+  }
+
+  async file(assetId: string): Promise<string | null> {
+    return this.existing(assetId);
+  }
+
+  thumbnail(assetId: string, maxWidth: number, maxHeight: number): Promise<Uint8Array | null> {
+    const asset = this.asset(assetId);
+    if (!asset) return Promise.resolve(null);
+    const key = `${assetId}@${maxWidth}x${maxHeight}`;
+    let t = this.thumbs.get(key);
+    if (!t) {
+      t = this.deps.engine.jpegThumbnail(asset.path, maxWidth, maxHeight).catch(() => null);
+      this.thumbs.set(key, t);
+    }
+    return t;
+  }
+
+  async saveCaptured(path: string): Promise<MediaAsset> {
+    const a = await this.add(path, cameraAlbum, true);
+    return (await this.assets(a.album, a.kind)).find((x) => x.id === a.id)!;
+  }
+
+  private async existing(assetId: string): Promise<string | null> {
+    const asset = this.asset(assetId);
+    if (!asset) return null;
+    return (await this.deps.fileSystem.stat(asset.path))?.type === 'file' ? asset.path : null;
+  }
+}
