@@ -157,7 +157,14 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     throw e;
   }
   // Call records reach the panel and the control API: secrets in arguments are masked first.
-  host.onBridgeCall((c) => calls.push({ ...c, args: maskSecrets(c.args) as unknown[] }));
+  // Answers too: a login answers tokens.
+  host.onBridgeCall((c) =>
+    calls.push({
+      ...c,
+      args: maskSecrets(c.args) as unknown[],
+      ...('result' in c ? { result: maskSecrets(c.result) } : {}),
+    }),
+  );
   host.onPush((p) => pushes.push(p));
   // The page's console joins the history, marked as the page's, but is never printed for it.
   host.onPageConsole((m) => logs.push(`[page:${m.level}] ${m.message}`, false));
@@ -224,6 +231,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     deviceInfo: phone.device,
     packageInfo: phone.device,
     urlLauncher: phone.apps,
+    appReturns: phone.apps,
     audioRecorders: phone.recorder,
     audioPlayers: phone.audio,
     systemSound: phone.audio,

@@ -1,4 +1,5 @@
 import type { AlbumSaver } from './album.ts';
+import type { AppReturns } from './app_returns.ts';
 import type { AssetBundle } from './assets.ts';
 import type { AudioPlayerFactory, SystemSound } from './audio_player.ts';
 import type { AudioRecorderFactory } from './audio_recorder.ts';
@@ -47,6 +48,7 @@ export interface Platform {
   readonly deviceInfo: DeviceInfoService;
   readonly packageInfo: PackageInfoService;
   readonly urlLauncher: UrlLauncher;
+  readonly appReturns: AppReturns;
   readonly audioRecorders: AudioRecorderFactory;
   readonly audioPlayers: AudioPlayerFactory;
   readonly systemSound: SystemSound;

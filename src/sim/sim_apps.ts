@@ -1,3 +1,4 @@
+import type { AppReturn, AppReturns } from '../platform/app_returns.ts';
 import type { LaunchMode, UrlLauncher } from '../platform/url_launcher.ts';
 import type { SimEventLog } from './event_log.ts';
 import { type PhoneAction, PhoneActionError, type PhoneService } from './phone_service.ts';
@@ -31,8 +32,13 @@ export const defaultApps: readonly SimApp[] = [
   { packageName: systemBrowser, name: '浏览器', schemes: ['http', 'https'], installed: true, system: true },
   { packageName: 'com.android.dialer', name: '电话', schemes: ['tel'], installed: true, system: true },
   { packageName: 'com.android.mms', name: '信息', schemes: ['sms', 'smsto'], installed: true, system: true },
-  { packageName: 'com.tencent.mm', name: '微信', schemes: ['weixin'], installed: false },
-  { packageName: 'com.tencent.mobileqq', name: 'QQ', schemes: ['mqq', 'mqqapi'], installed: false },
+  { packageName: 'com.tencent.mm', name: '微信', schemes: ['weixin', 'wechat'], installed: false },
+  {
+    packageName: 'com.tencent.mobileqq',
+    name: 'QQ',
+    schemes: ['mqq', 'mqqapi', 'mqqopensdkapi'],
+    installed: false,
+  },
   { packageName: 'com.sina.weibo', name: '微博', schemes: ['sinaweibo'], installed: false },
   { packageName: 'com.taobao.taobao', name: '淘宝', schemes: ['taobao'], installed: false },
   {
@@ -102,9 +108,20 @@ function schemeOf(url: string): string | null {
   return m ? m[1]!.toLowerCase() : null;
 }
 
+/** Masks what looks like a credential in a result an app hands back, before it is logged. */
+function maskedResult(value: unknown, depth = 0): unknown {
+  if (depth > 20 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => maskedResult(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>))
+    out[k] = /token|secret|password|credential/i.test(k) && v !== null ? '***' : maskedResult(v, depth + 1);
+  return out;
+}
+
 /** The apps on the phone and the URL launcher they answer. */
-export class SimApps implements UrlLauncher, PhoneService {
+export class SimApps implements UrlLauncher, AppReturns, PhoneService {
   readonly name = 'apps';
+  private readonly returnListeners = new Set<(r: AppReturn) => void>();
   private readonly apps = new Map<string, SimApp>(defaultApps.map((a) => [a.packageName, a]));
   private readonly launchList: UrlLaunch[] = [];
 
@@ -188,6 +205,25 @@ export class SimApps implements UrlLauncher, PhoneService {
     this.events.record('apps.uninstall', { packageName });
   }
 
+  onAppReturn(listener: (r: AppReturn) => void): () => void {
+    this.returnListeners.add(listener);
+    return () => this.returnListeners.delete(listener);
+  }
+
+  /** An installed app returns to this app with a result (a sign-in app handing back its answer). */
+  returnResult(packageName: string, result: Record<string, unknown>): void {
+    if (!this.apps.has(packageName)) throw new PhoneActionError(404, `no app "${packageName}" on the phone`);
+    if (!this.isInstalled(packageName)) throw new PhoneActionError(409, `"${packageName}" is not installed`);
+    this.events.record('apps.return', { packageName, result: maskedResult(result) });
+    for (const l of [...this.returnListeners]) {
+      try {
+        l({ packageName, result });
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+  }
+
   state(): Record<string, unknown> {
     return {
       apps: [...this.apps.values()],
@@ -197,6 +233,28 @@ export class SimApps implements UrlLauncher, PhoneService {
   }
 
   readonly actions: Readonly<Record<string, PhoneAction>> = {
+    return: {
+      summary:
+        'An installed app returns to this app with its result (a sign-in app handing back what the user did)',
+      body: {
+        type: 'object',
+        required: ['packageName', 'result'],
+        properties: {
+          packageName: { type: 'string', minLength: 1 },
+          result: { type: 'object' },
+        },
+        additionalProperties: false,
+      },
+      run: (body) => {
+        const { packageName, result } = body;
+        if (typeof packageName !== 'string' || packageName === '')
+          throw new PhoneActionError(400, 'packageName must be a non-empty string');
+        if (result === null || typeof result !== 'object' || Array.isArray(result))
+          throw new PhoneActionError(400, 'result must be an object');
+        this.returnResult(packageName, result as Record<string, unknown>);
+        return this.state();
+      },
+    },
     install: {
       summary: 'Install an app (a known one keeps its URL schemes unless others are given)',
       body: {

@@ -171,6 +171,7 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
     deviceInfo: phone.device,
     packageInfo: phone.device,
     urlLauncher: phone.apps,
+    appReturns: phone.apps,
     audioRecorders: phone.recorder,
     audioPlayers: phone.audio,
     systemSound: phone.audio,

@@ -13,7 +13,16 @@ import { GysdkModule } from '../../modules/getui/gysdk_module.ts';
 import { GpsModule } from '../../modules/gps/gps_module.ts';
 import { LocaleModule } from '../../modules/locale/locale_module.ts';
 import { LocationModule } from '../../modules/location/location_modules.ts';
+import { AppleLoginModule } from '../../modules/login/apple/apple_login_module.ts';
+import { QQLoginModule } from '../../modules/login/qq/qq_login_module.ts';
+import { TaobaoLoginModule } from '../../modules/login/taobao/taobao_login_module.ts';
+import { WechatLoginModule } from '../../modules/login/wechat/wechat_login_module.ts';
+import { WeiboLoginModule } from '../../modules/login/weibo/weibo_login_module.ts';
 import { NotificationModule } from '../../modules/notification/notification_module.ts';
+import { AlipayModule } from '../../modules/payment/alipay/alipay_module.ts';
+import { ApplepayModule } from '../../modules/payment/applepay/applepay_module.ts';
+import { UnionpayModule } from '../../modules/payment/unionpay/unionpay_module.ts';
+import { WechatModule } from '../../modules/payment/wechat/wechat_module.ts';
 import { PermissionModule } from '../../modules/permission/permission_module.ts';
 import { RecordModule } from '../../modules/record/record_module.ts';
 import { RuntimeModule } from '../../modules/runtime/runtime_module.ts';
@@ -58,13 +67,13 @@ export const bridgeModules: readonly (readonly [name: string, cls: BridgeModuleC
   ['MeetingModule', null],
   ['UploadModule', UploadModule],
   ['DownloadModule', DownloadModule],
-  ['AlipayModule', null],
-  ['WechatModule', null],
-  ['UnionpayModule', null],
-  ['ApplepayModule', null],
-  ['WechatLoginModule', null],
-  ['QQLoginModule', null],
-  ['WeiboLoginModule', null],
-  ['AppleLoginModule', null],
-  ['TaobaoLoginModule', null],
+  ['AlipayModule', AlipayModule],
+  ['WechatModule', WechatModule],
+  ['UnionpayModule', UnionpayModule],
+  ['ApplepayModule', ApplepayModule],
+  ['WechatLoginModule', WechatLoginModule],
+  ['QQLoginModule', QQLoginModule],
+  ['WeiboLoginModule', WeiboLoginModule],
+  ['AppleLoginModule', AppleLoginModule],
+  ['TaobaoLoginModule', TaobaoLoginModule],
 ];
