@@ -14,8 +14,8 @@ export interface StoredAnswer {
 const TTL_MS = 60_000;
 const MAX_HEAD_BYTES = 64 * 1024;
 /**
- * A streamed body is read this much at a time, and the next read waits until the socket has taken
- * the last: each answer in flight holds about one chunk, however large its file.
+ * A streamed body is read this much at a time, one chunk ahead of the socket, and no further while
+ * the socket is full: each answer in flight holds about two chunks, however large its file.
  */
 const STREAM_CHUNK_BYTES = 128 * 1024;
 
@@ -112,11 +112,23 @@ export class AnswerServer {
       return;
     }
     let sent = 0;
+    let asked = 0;
+    const readNext = () => {
+      const p = body.read(asked, Math.min(STREAM_CHUNK_BYTES, body.length - asked));
+      asked += STREAM_CHUNK_BYTES;
+      // Awaited below; a failure after the socket is gone is nobody's.
+      p.catch(() => {});
+      return p;
+    };
+    let next = readNext();
     while (sent < body.length && !socket.destroyed) {
-      const chunk = await body.read(sent, Math.min(STREAM_CHUNK_BYTES, body.length - sent));
+      const chunk = await next;
       if (chunk.byteLength === 0) break;
       sent += chunk.byteLength;
+      // The disk read of the next chunk overlaps the socket's sending of this one.
+      if (asked < body.length) next = readNext();
       if (!socket.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength))) await drained(socket);
+      if (chunk.byteLength < Math.min(STREAM_CHUNK_BYTES, body.length - (sent - chunk.byteLength))) break;
     }
     if (sent < body.length) socket.destroy();
     else socket.end();
