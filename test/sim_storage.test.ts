@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../src/host/node/node_file_system.ts';
 import { SimEventLog } from '../src/sim/event_log.ts';
 import { PhoneActionError } from '../src/sim/phone_service.ts';
-import { maxPutFromPathBytes, SimStorage } from '../src/sim/sim_storage.ts';
+import { maxPutFromPathBytes, phoneFolders, SimStorage } from '../src/sim/sim_storage.ts';
 
 let root: string;
 let machine: string;
@@ -46,7 +46,7 @@ describe('the phone storage service', () => {
     await storage.refresh();
     expect(storage.state()).toEqual({
       root,
-      folders: ['tmp', 'album', 'gallery', 'recordings', 'downloads', 'files'],
+      folders: Object.values(phoneFolders),
       files: [
         { name: 'album/p.jpg', path: join(root, 'album', 'p.jpg'), size: 3 },
         { name: 'files/a.bin', path: a.path, size: 4 },
