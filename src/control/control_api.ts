@@ -8,6 +8,7 @@ import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { PhoneScreen, type ScreenInput } from '../host/chromium/screencast.ts';
 import type { ShellHandle } from '../host/launch_types.ts';
+import { guardedFrame, screenPng } from '../host/node/black_frame.ts';
 import { handlerRegistration } from '../host/node/handler_catalog.ts';
 import { type JsonSchema, PhoneActionError, type PhoneService } from '../sim/phone_service.ts';
 
@@ -327,7 +328,7 @@ export async function startControlApi(
       },
     },
     async (_req, reply) => {
-      const png = await shell.page.screenshot({ type: 'png' });
+      const png = await screenPng(shell.page, shell.phone.screen.isProtected);
       return reply.type('image/png').send(png);
     },
   );
@@ -367,7 +368,8 @@ export async function startControlApi(
       res.write(': tq-shell screen\n\n');
       screenStreams.add(res);
       const stop = screen.watch((f) => {
-        if (res.writableLength < maxQueuedFrameBytes) res.write(frame('frame', f));
+        if (res.writableLength < maxQueuedFrameBytes)
+          res.write(frame('frame', guardedFrame(f, shell.phone.screen.isProtected)));
       });
       res.on('close', () => {
         stop();

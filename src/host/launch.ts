@@ -6,12 +6,13 @@ import { AppContext } from '../app/app_context.ts';
 import { main } from '../main.ts';
 import { maskSecrets } from '../modules/upload/secret_mask.ts';
 import type { Platform } from '../platform/index.ts';
-import type { NativeUiSurface, UiNode } from '../platform/native_ui.ts';
+import type { NativeUiSurface, UiNode, UiScreen } from '../platform/native_ui.ts';
 import { recordable, recordableText, recordedSize } from '../sim/recordable.ts';
 import { SimAlbum } from '../sim/sim_album.ts';
 import { packageBuildSettings } from '../sim/sim_device.ts';
 import { launchFromNotification } from '../sim/sim_launch.ts';
 import { SimPhone } from '../sim/sim_phone.ts';
+import { isLandscape } from '../sim/sim_screen.ts';
 import { phoneFolders, SimStorage } from '../sim/sim_storage.ts';
 import { launchChromiumHost } from './chromium/chromium_host.ts';
 import { PageAudioOutput } from './chromium/page_audio.ts';
@@ -172,9 +173,14 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   // Keep the app's press handler so the control API presses a control the way a click does.
   let pressControl: (id: string) => void = () => {};
   const screensChanged = new Set<() => void>();
+  // The phone's status bar is drawn over the app's screens.
+  let appScreens: readonly UiScreen[] = [];
+  let systemBars: () => UiScreen[] = () => [];
+  const draw = () => host.nativeUi.render([...appScreens, ...systemBars()]);
   const nativeUi: NativeUiSurface = {
     render: (screens) => {
-      host.nativeUi.render(screens);
+      appScreens = screens;
+      draw();
       for (const l of [...screensChanged]) l();
     },
     onControlPressed: (handler) => {
@@ -191,6 +197,12 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   // The one-tap login's application identifier, issued with the vendor account.
   buildSettings.TQ_GYSDK_APP_ID = process.env.TQ_GYSDK_APP_ID;
   const phone = new SimPhone(clock, buildSettings);
+  systemBars = () => phone.statusBar.screens();
+  phone.statusBar.onChanged(draw);
+  // The status bar's clock moves on.
+  const clockTick = setInterval(draw, 15_000);
+  clockTick.unref();
+  phone.screen.onOrientationChanged((o) => host.setLandscape(isLandscape(o)));
   if (options.launchedFromNotification !== undefined)
     launchFromNotification(phone, options.launchedFromNotification);
   const fileSystem = new NodeFileSystem({ storage });
@@ -252,6 +264,11 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   phone.attachSystemScreens(new NavigatorSystemScreens(() => ctx.navigatorKey.currentState));
   const app = await main(ctx);
   const page = await host.mainPage();
+  phone.screen.attachCamera({
+    fileSystem,
+    folder: join(storage, phoneFolders.screenshots),
+    capture: async () => new Uint8Array(await (host.currentMainPage() ?? page).screenshot({ type: 'png' })),
+  });
   phone.audio.attachOutput(new PageAudioOutput(page, (line) => logs.push(line)));
 
   let closed = false;
@@ -319,6 +336,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     close: async () => {
       if (closed) return;
       closed = true;
+      clearInterval(clockTick);
       app.unmount();
       await host.close();
       await demo?.close();

@@ -68,10 +68,12 @@ export class SimStatusBar implements PhoneService {
       right: 0,
       child: {
         type: 'box',
+        expand: true,
         height,
         color: this.color,
         child: {
           type: 'row',
+          mainAxis: 'spaceBetween',
           crossAxis: 'center',
           children: [
             { type: 'gap', size: 16 },

@@ -10,6 +10,7 @@ export const phoneFolders = {
   recordings: 'recordings',
   downloads: 'downloads',
   files: 'files',
+  screenshots: 'screenshots',
 } as const;
 
 /** A file copied in from the machine may be this large. */

@@ -45,6 +45,8 @@ export interface ChromiumHost {
   readonly done: Promise<'closed' | 'crashed'>;
   /** The main web view's bridge channel URL, secret included: for diagnostics and tests only. */
   bridgeUrl(): Promise<string>;
+  /** Turns the main web view between portrait and landscape. */
+  setLandscape(landscape: boolean): Promise<void>;
   onBridgeCall(l: (c: BridgeCallRecord) => void): () => void;
   /** Every script given to evaluateJavascript. */
   onPush(l: (p: PushRecord) => void): () => void;
@@ -230,6 +232,11 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       const w = await main;
       await w.ready;
       return w.bridgeUrl!;
+    },
+    setLandscape: async (landscape) => {
+      const w = await main;
+      await w.ready;
+      await w.setLandscape(landscape);
     },
     onBridgeCall: (l) => {
       callListeners.add(l);

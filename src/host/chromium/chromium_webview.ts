@@ -102,6 +102,13 @@ export class ChromiumWebView implements WebViewHandle {
     return this.registration?.url ?? null;
   }
 
+  /** Turns the phone's screen: in landscape the page's width and height swap. */
+  async setLandscape(landscape: boolean): Promise<void> {
+    if (landscape === this.landscape) return;
+    this.landscape = landscape;
+    await this.page?.setViewportSize(this.viewportSize());
+  }
+
   setBottomInset(pixels: number): void {
     const px = Math.max(0, Math.round(Number.isFinite(pixels) ? pixels : 0));
     if (px === this.bottomInset) return;
@@ -119,8 +126,11 @@ export class ChromiumWebView implements WebViewHandle {
 
   // ---- set-up
 
+  private landscape = false;
+
   private viewportSize(): { width: number; height: number } {
-    const { width, height } = this.host.viewport;
+    const v = this.host.viewport;
+    const { width, height } = this.landscape ? { width: v.height, height: v.width } : v;
     return { width, height: Math.max(1, height - this.bottomInset) };
   }
 
@@ -185,8 +195,9 @@ export class ChromiumWebView implements WebViewHandle {
       this.enableFetch(session),
     ]);
     this.wirePage(page);
-    if (page.viewportSize()?.height !== this.viewportSize().height)
-      await page.setViewportSize(this.viewportSize());
+    const want = this.viewportSize();
+    const has = page.viewportSize();
+    if (has?.height !== want.height || has?.width !== want.width) await page.setViewportSize(want);
     return page;
   }
 
@@ -373,7 +384,11 @@ export class ChromiumWebView implements WebViewHandle {
     this.requestsDone = 0;
     this.requestsOpen.clear();
     this.safe('onLoadStart', () => this.options.callbacks.onLoadStart?.(this.controller, url));
-    this.setProgress(10);
+    // As a phone's web view does, the first progress comes in a turn of its own: the app has drawn
+    // the load's start by then.
+    setTimeout(() => {
+      if (this.loading) this.setProgress(10);
+    }, 0);
   }
 
   private updateProgress(): void {
