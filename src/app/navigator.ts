@@ -70,6 +70,11 @@ export class NavigatorState {
     return false;
   }
 
+  /** Draws the open screens again, for a route whose build reads state that changed. */
+  markNeedsBuild(): void {
+    this.onChanged();
+  }
+
   canPop(): boolean {
     return this.entries.some((e) => e.kind !== 'overlay');
   }

@@ -24,6 +24,7 @@ import { handlerRegistration } from './node/handler_catalog.ts';
 import { NodeAssetBundle } from './node/node_assets.ts';
 import { NodeFileSystem } from './node/node_file_system.ts';
 import { NodeHttpClientFactory } from './node/node_http.ts';
+import { phoneMedia } from './node/node_media.ts';
 import { NodeAudioEngine } from './node/node_recorder.ts';
 import { RealClock } from './node/real_clock.ts';
 
@@ -220,6 +221,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   phone.register(album);
   phone.share.attachFileSystem(fileSystem);
   phone.location.gpxParser = gpxPoints;
+  const media = await phoneMedia({ phone, fileSystem, storage, clock, log: (l) => logs.push(l) });
   const audioEngine = new NodeAudioEngine();
   phone.recorder.attachEncoder(audioEngine);
   phone.microphone.attachDecoder(audioEngine);
@@ -255,6 +257,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     wakeLock: phone.screen,
     clipboard: phone.clipboard,
     assets,
+    ...media.ports,
     debugMode: options.debug ?? false,
     buildSettings,
   };

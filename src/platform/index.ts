@@ -4,6 +4,7 @@ import type { AssetBundle } from './assets.ts';
 import type { AudioPlayerFactory, SystemSound } from './audio_player.ts';
 import type { AudioRecorderFactory } from './audio_recorder.ts';
 import type { AudioSession } from './audio_session.ts';
+import type { Camera } from './camera.ts';
 import type { SystemClipboard } from './clipboard.ts';
 import type { Clock } from './clock.ts';
 import type { Connectivity } from './connectivity.ts';
@@ -14,6 +15,8 @@ import type { Geolocation } from './geolocation.ts';
 import type { HttpClientFactory } from './http.ts';
 import type { LocalNotifications } from './local_notifications.ts';
 import type { MapLauncher } from './map_launcher.ts';
+import type { MediaLibrary } from './media_library.ts';
+import type { MediaPicker } from './media_picker.ts';
 import type { MethodChannels } from './method_channel.ts';
 import type { NativeUiSurface } from './native_ui.ts';
 import type { PackageInfoService } from './package_info.ts';
@@ -25,6 +28,7 @@ import type { SystemNavigator } from './system_navigator.ts';
 import type { SystemUi } from './system_ui.ts';
 import type { UrlLauncher } from './url_launcher.ts';
 import type { Vibrator } from './vibrator.ts';
+import type { VideoThumbnails } from './video_thumbnails.ts';
 import type { WebViewFactory } from './webview.ts';
 
 /** Every platform service one shell uses. A host fills it in; the system only reads it. */
@@ -60,6 +64,10 @@ export interface Platform {
   readonly wakeLock: WakeLock;
   readonly clipboard: SystemClipboard;
   readonly assets: AssetBundle;
+  readonly mediaPicker: MediaPicker;
+  readonly videoThumbnails: VideoThumbnails;
+  readonly mediaLibrary: MediaLibrary;
+  readonly camera: Camera;
   /** A debug run prints debug lines; a release run does not. */
   readonly debugMode: boolean;
   /** Build settings, such as "TQ_H5_BASE_URL". */

@@ -184,6 +184,13 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
     wakeLock: phone.screen,
     clipboard: phone.clipboard,
     assets: { load: unavailable('assets') },
+    // Tests of picking pass a SimGallery and SimCamera over a real folder.
+    mediaPicker: new Proxy({} as Platform['mediaPicker'], { get: () => unavailable('mediaPicker') }),
+    videoThumbnails: new Proxy({} as Platform['videoThumbnails'], {
+      get: () => unavailable('videoThumbnails'),
+    }),
+    mediaLibrary: new Proxy({} as Platform['mediaLibrary'], { get: () => unavailable('mediaLibrary') }),
+    camera: new Proxy({} as Platform['camera'], { get: () => unavailable('camera') }),
     debugMode: true,
     buildSettings,
     ...overrides,

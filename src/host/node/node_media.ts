@@ -3,9 +3,14 @@ import { randomBytes } from 'node:crypto';
 import { cp, mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import type { Clock } from '../../platform/clock.ts';
+import type { FileSystem } from '../../platform/file_system.ts';
 import type { VideoThumbnails } from '../../platform/video_thumbnails.ts';
 import { type MediaEngine, type MediaProbe, mediaKindOfName } from '../../sim/media_engine.ts';
-import { galleryMarker } from '../../sim/sim_gallery.ts';
+import { SimCamera } from '../../sim/sim_camera.ts';
+import { galleryMarker, SimGallery } from '../../sim/sim_gallery.ts';
+import { SimMediaPicker } from '../../sim/sim_media_picker.ts';
+import type { SimPhone } from '../../sim/sim_phone.ts';
 import { ffmpegPath } from './node_recorder.ts';
 
 const maxErrorText = 2000;
@@ -310,4 +315,55 @@ export async function installDefaultGallery(galleryFolder: string): Promise<void
 /** The picture a new phone's camera sees. */
 export async function defaultCameraScene(): Promise<string> {
   return join(await defaultMediaCache(), cameraScene);
+}
+
+export interface PhoneMediaOptions {
+  readonly phone: SimPhone;
+  readonly fileSystem: FileSystem;
+  /** The phone's storage folder. */
+  readonly storage: string;
+  readonly clock: Clock;
+  readonly log: (line: string) => void;
+  /** Fill a new phone's gallery with the default set (true). */
+  readonly defaultGallery?: boolean;
+}
+
+/**
+ * The phone's gallery and camera over its storage, registered as phone services, and the
+ * platform ports they serve: the system picker, video thumbnails, the media library, the camera.
+ */
+export async function phoneMedia(o: PhoneMediaOptions) {
+  const engine = new NodeMediaEngine();
+  const galleryFolder = join(o.storage, 'gallery');
+  if (o.defaultGallery !== false)
+    await installDefaultGallery(galleryFolder).catch((e) =>
+      o.log(`[ERROR] gallery: the default set could not be made: ${(e as Error).message}`),
+    );
+  const deps = {
+    fileSystem: o.fileSystem,
+    events: o.phone.events,
+    nextAnswers: o.phone.nextAnswers,
+    clock: o.clock,
+    permissions: o.phone.permissions,
+    engine,
+    screens: () => o.phone.systemScreens,
+  };
+  const gallery = new SimGallery({ ...deps, folder: galleryFolder });
+  await gallery.init();
+  o.phone.register(gallery);
+  const camera = new SimCamera({ ...deps, folder: join(o.storage, 'camera') });
+  o.phone.register(camera);
+  await defaultCameraScene()
+    .then((scene) => camera.setSource(scene))
+    .catch((e) => o.log(`[ERROR] camera: the default picture could not be set: ${(e as Error).message}`));
+  return {
+    gallery,
+    camera,
+    ports: {
+      mediaPicker: new SimMediaPicker(gallery, camera, o.fileSystem),
+      videoThumbnails: new NodeVideoThumbnails(),
+      mediaLibrary: gallery,
+      camera,
+    },
+  };
 }

@@ -18,6 +18,7 @@ import { QQLoginModule } from '../../modules/login/qq/qq_login_module.ts';
 import { TaobaoLoginModule } from '../../modules/login/taobao/taobao_login_module.ts';
 import { WechatLoginModule } from '../../modules/login/wechat/wechat_login_module.ts';
 import { WeiboLoginModule } from '../../modules/login/weibo/weibo_login_module.ts';
+import { MediaModule } from '../../modules/media/media_module.ts';
 import { NotificationModule } from '../../modules/notification/notification_module.ts';
 import { AlipayModule } from '../../modules/payment/alipay/alipay_module.ts';
 import { ApplepayModule } from '../../modules/payment/applepay/applepay_module.ts';
@@ -31,6 +32,7 @@ import { SettingsModule } from '../../modules/settings/settings_module.ts';
 import { ShareModule } from '../../modules/share/share_module.ts';
 import { StatusBarModule } from '../../modules/statusBar/statusBar_module.ts';
 import { UploadModule } from '../../modules/upload/upload_module.ts';
+import { WechatPickerModule } from '../../modules/wechatPicker/wechat_picker_module.ts';
 import type { BridgeModule } from './bridge_module.ts';
 
 export type BridgeModuleClass = new (ctx: AppContext) => BridgeModule;
@@ -44,7 +46,7 @@ export const bridgeModules: readonly (readonly [name: string, cls: BridgeModuleC
   ['GpsModule', GpsModule],
   ['DeviceModule', DeviceModule],
   ['AudioModule', AudioModule],
-  ['MediaModule', null],
+  ['MediaModule', MediaModule],
   ['LocationModule', LocationModule],
   ['RecordModule', RecordModule],
   ['FileBridgeModule', FileBridgeModule],
@@ -57,7 +59,7 @@ export const bridgeModules: readonly (readonly [name: string, cls: BridgeModuleC
   ['ScreenModule', ScreenModule],
   ['StatusBarModule', StatusBarModule],
   ['RuntimeModule', RuntimeModule],
-  ['WechatPickerModule', null],
+  ['WechatPickerModule', WechatPickerModule],
   ['LocaleModule', LocaleModule],
   ['GetuiModule', GetuiModule],
   ['GysdkModule', GysdkModule],

@@ -1,0 +1,139 @@
+import type { NavigatorState } from '../../app/navigator.ts';
+import type { Camera, CameraCaptureOptions, CameraRemoteAction } from '../../platform/camera.ts';
+import type { FileSystem } from '../../platform/file_system.ts';
+import type { MediaAsset, MediaLibrary } from '../../platform/media_library.ts';
+import type { UiNode } from '../../platform/native_ui.ts';
+import { jpegUri } from './asset_grid_picker.ts';
+
+/** The camera picker's options when a caller names none: photos only. */
+export const defaultCameraOptions: CameraCaptureOptions = {
+  enableRecording: false,
+  onlyEnableRecording: false,
+  enableTapRecording: false,
+  maxRecordingSeconds: 15,
+  minRecordingSeconds: 1,
+};
+
+export interface CameraPickerDeps {
+  readonly navigator: NavigatorState;
+  readonly camera: Camera;
+  readonly library: MediaLibrary;
+  readonly fileSystem: FileSystem;
+}
+
+/** Lengths a person can record from the picker, within the limits. */
+function recordLengths(o: CameraCaptureOptions): number[] {
+  const max = Math.max(o.minRecordingSeconds, o.maxRecordingSeconds);
+  return [...new Set([Math.max(3, o.minRecordingSeconds), 10, max])]
+    .filter((s) => s >= o.minRecordingSeconds && s <= max)
+    .sort((a, b) => a - b);
+}
+
+/**
+ * The in-app camera picker: the camera's live picture with a shutter and record buttons. What it
+ * takes is stored in the media library and answered as that asset; null when closed without one.
+ */
+export async function pickFromCamera(
+  deps: CameraPickerDeps,
+  options: CameraCaptureOptions = defaultCameraOptions,
+): Promise<MediaAsset | null> {
+  const session = await deps.camera.open(options);
+  try {
+    let action: CameraRemoteAction | null = session.remoteAction;
+    if (action === null) {
+      const frame = await session.preview(360);
+      const photo = !options.onlyEnableRecording;
+      const lengths = options.enableRecording ? recordLengths(options) : [];
+      let chosen: CameraRemoteAction = 'cancel';
+      await deps.navigator.push({
+        kind: 'page',
+        build: (ctx): UiNode => ({
+          type: 'box',
+          color: 0xff000000,
+          expand: true,
+          padding: 16,
+          child: {
+            type: 'column',
+            crossAxis: 'center',
+            children: [
+              {
+                type: 'row',
+                mainAxis: 'spaceBetween',
+                children: [
+                  ctx.button('关闭', () => deps.navigator.pop(), 'text'),
+                  {
+                    type: 'text',
+                    text: photo && lengths.length > 0 ? '拍照或录像' : photo ? '拍照' : '录像',
+                    size: 16,
+                    color: 0xffffffff,
+                  },
+                  { type: 'gap', size: 48 },
+                ],
+              },
+              { type: 'gap', size: 8 },
+              frame
+                ? { type: 'image', src: jpegUri(frame), fit: 'contain', width: 340, height: 340 }
+                : { type: 'box', width: 340, height: 340, color: 0xff202124 },
+              { type: 'gap', size: 12 },
+              ...(options.enableRecording
+                ? [
+                    {
+                      type: 'text',
+                      text: `录像 ${options.minRecordingSeconds}–${options.maxRecordingSeconds} 秒`,
+                      size: 13,
+                      color: 0xffbbbbbb,
+                    } as UiNode,
+                  ]
+                : []),
+              { type: 'gap', size: 8 },
+              {
+                type: 'row',
+                mainAxis: 'center',
+                crossAxis: 'center',
+                children: [
+                  ...(photo
+                    ? [
+                        { type: 'icon', icon: 'photo_camera', size: 28, color: 0xffffffff } as UiNode,
+                        ctx.button(
+                          '拍照',
+                          () => {
+                            chosen = { take: 'photo' };
+                            deps.navigator.pop();
+                          },
+                          'filled',
+                        ),
+                        { type: 'gap', size: 12 } as UiNode,
+                      ]
+                    : []),
+                  ...lengths.map((s) =>
+                    ctx.button(
+                      `录像 ${s} 秒`,
+                      () => {
+                        chosen = { take: 'video', seconds: s };
+                        deps.navigator.pop();
+                      },
+                      'outlined',
+                    ),
+                  ),
+                ],
+              },
+            ],
+          },
+        }),
+      });
+      action = chosen;
+    }
+    if (action === 'cancel') return null;
+    const dir = await deps.fileSystem.temporaryDirectory();
+    const path =
+      action.take === 'photo' && !options.onlyEnableRecording
+        ? await session.takePicture(dir)
+        : await session.recordVideo(
+            action.take === 'video' ? action.seconds : options.minRecordingSeconds,
+            dir,
+          );
+    return await deps.library.saveCaptured(path);
+  } finally {
+    session.close();
+  }
+}
