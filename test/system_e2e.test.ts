@@ -213,7 +213,7 @@ describe('system integration from a real page', () => {
     const text = '你好，世界 👋🎉 剪贴板';
     expect((await call('clipboard.copy', { text })).code).toBe(0);
     expect((await rest('GET', '/api/phone/clipboard')).json).toEqual({ text });
-    const back = '来自面板 🚀 “引号” \'单引号\' \\';
+    const back = "来自面板 🚀 “引号” '单引号' \\";
     expect((await rest('POST', '/api/phone/clipboard/set', { text: back })).status).toBe(200);
     expect(await call('clipboard.paste')).toEqual({
       code: 0,
