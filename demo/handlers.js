@@ -217,7 +217,7 @@ window.TQ_CATALOG = [
       ['statusBar.setVisible', [false], '显示/隐藏 · show or hide (boolean)'],
       ['statusBar.getHeight', [], '高度 · height'],
       ['statusBar.setStyle', ['light'], '"light" | "dark"'],
-      ['statusBar.setColor', ['#FF1677FF'], '颜色 · colour (#RRGGBB or #AARRGGBB)'],
+      ['statusBar.setColor', ['#801677FF'], '颜色 · colour (#RRGGBB or #AARRGGBB)'],
       ['statusBar.getInfo', [], '信息 · height, style, visible'],
     ],
   },
@@ -226,7 +226,11 @@ window.TQ_CATALOG = [
     title: '运行时 · Runtime',
     handlers: [
       ['runtime.openURL', [{ url: 'https://example.com/' }], '打开 URL · open a URL'],
-      ['runtime.openApp', [{ packageName: 'com.tencent.mm', url: 'weixin://' }], '打开应用 · open an app'],
+      [
+        'runtime.openApp',
+        [{ packageName: 'com.android.dialer', url: 'tel:10086' }],
+        '打开应用 · open an app (its store page without url)',
+      ],
       ['runtime.launchAppStore', [{ packageName: 'com.tencent.mm' }], '应用商店 · app store'],
       ['runtime.reload', [], '刷新页面 · reload this page'],
     ],
