@@ -55,11 +55,11 @@ describe('one-tap and social sign-in with a real page', () => {
       data: any;
     }>;
   const apiScreens = async () => (await control('GET', '/api/screens')).json.screens as UiScreen[];
-  const authScreen = (label: string) =>
+  const authScreen = (label: string): Promise<UiScreen[]> =>
     eventually(async () => {
       const s = (await apiScreens()).filter((x) => x.kind === 'page');
       return textsOf(s).includes(label) ? s : null;
-    });
+    }) as Promise<UiScreen[]>;
 
   beforeAll(async () => {
     server = await startH5Server({ '/': page });
