@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
+import { blackJpegBase64 } from '../src/host/node/black_frame.ts';
 import type { UiScreen } from '../src/platform/native_ui.ts';
 import type { Permission, PermissionStatus } from '../src/platform/permissions.ts';
 import type { WebViewPage } from '../src/webview/webview_page.ts';
@@ -124,6 +125,34 @@ describe('system integration from a real page', () => {
       expect((await call('screen.setPreventCapture', false)).data).toEqual({ success: true });
       const shown = await pixelsAt(browser, await apiScreenshot(), points);
       expect(shown.every((p) => near(p, green))).toBe(true);
+    });
+
+    it("shows black in the panel's live screen while the window is protected", async () => {
+      const ac = new AbortController();
+      const res = await fetch(new URL(`/api/screen?token=${api.token}`, api.url), { signal: ac.signal });
+      const reader = res.body!.getReader();
+      let text = '';
+      const nextFrame = async (): Promise<string> => {
+        for (;;) {
+          const m = /event: frame\ndata: (.*)\n\n/.exec(text);
+          if (m) {
+            text = text.slice(m.index + m[0].length);
+            return JSON.parse(m[1]!).jpeg;
+          }
+          const { value } = await reader.read();
+          text += new TextDecoder().decode(value);
+        }
+      };
+      try {
+        expect(await nextFrame()).not.toBe(blackJpegBase64);
+        await call('screen.setPreventCapture', true);
+        let jpeg = await nextFrame();
+        while (jpeg !== blackJpegBase64) jpeg = await nextFrame();
+        await call('screen.setPreventCapture', false);
+        expect(await nextFrame()).not.toBe(blackJpegBase64);
+      } finally {
+        ac.abort();
+      }
     });
 
     it('tells the capture listeners of a screenshot and a recording started from the API, and pushes nothing', async () => {

@@ -371,8 +371,15 @@ export async function startControlApi(
         if (res.writableLength < maxQueuedFrameBytes)
           res.write(frame('frame', guardedFrame(f, shell.phone.screen.isProtected)));
       });
+      // The window's protection changes what a capture shows, though the page painted nothing new.
+      const stopGuard = shell.phone.events.subscribe((e) => {
+        const last = screen.lastFrame;
+        if (e.kind === 'screen.preventCapture' && last && res.writableLength < maxQueuedFrameBytes)
+          res.write(frame('frame', guardedFrame(last, shell.phone.screen.isProtected)));
+      });
       res.on('close', () => {
         stop();
+        stopGuard();
         screenStreams.delete(res);
       });
     },
