@@ -363,7 +363,7 @@ export class SimGallery implements MediaLibrary, PhoneService {
                         type: 'positioned',
                         left: 4,
                         bottom: 4,
-                        child: { type: 'icon', icon: 'play_circle', size: 22, color: 0xffffffff },
+                        child: { type: 'icon', icon: 'play_arrow', size: 22, color: 0xffffffff },
                       } as UiNode,
                     ]
                   : []),

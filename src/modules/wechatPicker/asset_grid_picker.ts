@@ -112,7 +112,7 @@ export async function pickAssets(
       type: 'box',
       width: 116,
       padding: 3,
-      color: order >= 0 ? 0xff2c5f3f : 0xff111111,
+      color: 0xff111111,
       child: {
         type: 'column',
         crossAxis: 'center',
@@ -132,6 +132,31 @@ export async function pickAssets(
     };
   };
 
+  /** The albums, two to a row so the grid keeps the screen's width; the open one is marked. */
+  const albumRows = (ctx: BuildContext): UiNode[] => {
+    const chips = albums.map(
+      (a): UiNode =>
+        a.id === album.id
+          ? {
+              type: 'box',
+              color: 0xff07c160,
+              radius: 16,
+              padding: 8,
+              child: { type: 'text', text: `${a.name} (${a.count})`, size: 14, color: 0xffffffff },
+            }
+          : ctx.button(
+              `${a.name} (${a.count})`,
+              () => {
+                void load(a).then(() => navigator.markNeedsBuild());
+              },
+              'text',
+            ),
+    );
+    const rows: UiNode[] = [];
+    for (let i = 0; i < chips.length; i += 2) rows.push({ type: 'row', children: chips.slice(i, i + 2) });
+    return rows;
+  };
+
   const grid = (ctx: BuildContext): UiNode => {
     const cells = assets.slice(0, shownPerAlbum).map((a) => cell(ctx, a));
     const rows: UiNode[] = [];
@@ -140,20 +165,7 @@ export async function pickAssets(
       type: 'column',
       crossAxis: 'stretch',
       children: [
-        {
-          type: 'row',
-          children: albums.map((a) =>
-            ctx.button(
-              `${a.name} (${a.count})`,
-              a.id === album.id
-                ? null
-                : () => {
-                    void load(a).then(() => navigator.markNeedsBuild());
-                  },
-              a.id === album.id ? 'filled' : 'outlined',
-            ),
-          ),
-        },
+        ...albumRows(ctx),
         { type: 'gap', size: 8 },
         assets.length === 0
           ? {
