@@ -70,6 +70,7 @@ export class ChromiumWebView implements WebViewHandle {
   private contextId: string | undefined;
   private registration: BridgeRegistration | null = null;
   private readonly handlers = new Map<string, JavaScriptHandler>();
+  private readonly callOrigins = new WeakMap<ChannelCaller, CallOrigin>();
   private readonly frames = new Map<string, FrameInfo>();
   private mainFrameId: string | null = null;
   private mainUrl: string | null = null;
@@ -579,14 +580,7 @@ export class ChromiumWebView implements WebViewHandle {
     } else if (!handler) error = `tqBridge: no handler registered for "${name}"`;
     else {
       try {
-        const origin: CallOrigin = {
-          origin: caller.origin,
-          evaluateJavascript: async (source) => {
-            this.host.recordPush({ script: source, at: Date.now() });
-            return caller.push(source);
-          },
-        };
-        result = await handler(args, origin);
+        result = await handler(args, this.callOriginOf(caller));
         if (result === undefined) result = null;
         try {
           json = JSON.stringify(result) ?? 'null';
@@ -607,6 +601,22 @@ export class ChromiumWebView implements WebViewHandle {
     }
     if (error !== undefined) throw new Error(error);
     return json;
+  }
+
+  /** The calling document as handlers see it: one per channel. */
+  private callOriginOf(caller: ChannelCaller): CallOrigin {
+    let origin = this.callOrigins.get(caller);
+    if (!origin) {
+      origin = {
+        origin: caller.origin,
+        evaluateJavascript: async (source) => {
+          this.host.recordPush({ script: source, at: Date.now() });
+          return caller.push(source);
+        },
+      };
+      this.callOrigins.set(caller, origin);
+    }
+    return origin;
   }
 
   private async askPermission(origin: string, resources: PermissionResourceType[]): Promise<boolean> {

@@ -78,11 +78,15 @@ export class PopupGuard {
     if (t.url && t.url !== 'about:blank') this.onTargetChanged(t);
   }
 
-  /** A popup that shows a document without its request passing here (blob:, a race) goes at once. */
+  /**
+   * A popup that shows a URL without its request pausing here (blob:, a race) goes at once; a web
+   * URL still opens in place, so no navigation is lost.
+   */
   private onTargetChanged(t: TargetInfo): void {
-    if (!this.popups.has(t.targetId)) return;
-    if (t.url === '' || t.url === 'about:blank') return;
+    const popup = this.popups.get(t.targetId);
+    if (!popup || t.url === '' || t.url === 'about:blank') return;
     this.close(t.targetId);
+    if (/^https?:/i.test(t.url)) popup.owner.openInPlace(t.url);
   }
 
   private async onRequestPaused(e: RequestPaused): Promise<void> {
@@ -92,9 +96,11 @@ export class PopupGuard {
         await this.browser.send('Fetch.continueRequest', { requestId: e.requestId });
         return;
       }
-      await this.browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-      this.close(e.frameId);
+      // Taken now, so nothing else handles this popup meanwhile.
+      this.forget(e.frameId);
       popup.owner.openInPlace(e.request.url + (e.request.urlFragment ?? ''));
+      await this.browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      await this.browser.send('Target.closeTarget', { targetId: e.frameId });
     } catch (err) {
       const text = messageOf(err);
       if (!/Invalid InterceptionId|Target closed|Session closed|has been closed/i.test(text))
