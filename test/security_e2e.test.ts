@@ -202,7 +202,7 @@ describe('what pages of other origins can reach', () => {
         10_000,
         'the foreign frame',
       );
-      await frame.evaluate((to) => {
+      await frame!.evaluate((to) => {
         window.open(to);
       }, `${foreign.url}from-frame`);
       await eventually(
