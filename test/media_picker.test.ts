@@ -289,7 +289,7 @@ describe('the asset grid and camera picker', () => {
     [
       'wechatPicker.wxRecordVideo',
       [],
-      { enableRecording: true, onlyEnableRecording: true, maxRecordingSeconds: 120 },
+      { enableRecording: true, onlyEnableRecording: true, maxRecordingSeconds: 120, minRecordingSeconds: 1 },
     ],
     [
       'wechatPicker.wxRecordVideo',
@@ -300,20 +300,21 @@ describe('the asset grid and camera picker', () => {
     [
       'wechatPicker.wxPickVideo',
       [{ source: 'camera' }],
-      { onlyEnableRecording: false, maxRecordingSeconds: 60 },
+      { onlyEnableRecording: false, maxRecordingSeconds: 60, minRecordingSeconds: 1 },
     ],
     ['wechatPicker.wxTakePhoto', [{ source: 'gallery' }], { enableRecording: false }],
     ['wechatPicker.wxPickImage', [{ source: 'camera' }], { enableRecording: false }],
-  ])('%s %j opens the camera with %j', async (name, args, options) => {
-    const t = assetPickerShell();
-    await t.mount();
-    const answer = t.call(name, ...args);
-    await t.clock.advance(300);
-    expect(await answer.p).toEqual({ code: 1, message: '用户取消', data: null });
-    expect(t.opened).toEqual([
-      expect.objectContaining({ ...options, ...(options.enableRecording ? { minRecordingSeconds: 1 } : {}) }),
-    ]);
-  });
+  ] as [string, unknown[], Partial<CameraCaptureOptions>][])(
+    '%s %j opens the camera with %j',
+    async (name, args, options) => {
+      const t = assetPickerShell();
+      await t.mount();
+      const answer = t.call(name, ...args);
+      await t.clock.advance(300);
+      expect(await answer.p).toEqual({ code: 1, message: '用户取消', data: null });
+      expect(t.opened).toEqual([expect.objectContaining(options)]);
+    },
+  );
 
   it('describes a growing video only after three equal readings', async () => {
     const t = assetPickerShell();
