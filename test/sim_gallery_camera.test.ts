@@ -86,12 +86,12 @@ describe('the phone gallery and camera', () => {
       .replace('__SCENE__', await defaultCameraScene())
       .replace('__TEXT__', join(outside, 'notes.txt'))
       .replace('__FAKE__', join(outside, 'fake.jpg'));
-    const err = await gallery.actions.add!.run({ ...body, path }).then(
+    const err = await Promise.resolve(gallery.actions.add!.run({ ...body, path })).then(
       () => null,
-      (e) => e,
+      (e: PhoneActionError) => e,
     );
     expect(err).toBeInstanceOf(PhoneActionError);
-    expect(err.status).toBe(status);
+    expect(err!.status).toBe(status);
   });
 
   it('answers queued picks: ids, a cancel, and an error as a platform error', async () => {
