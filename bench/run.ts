@@ -6,6 +6,7 @@ import { bridgeBenchmark } from './bridge.ts';
 import type { BenchEnv, Benchmark, Row } from './common.ts';
 import { fmt, startSite, waitForSuccess } from './common.ts';
 import { fileBridgeBenchmark } from './file_bridge.ts';
+import { panelBenchmark } from './panel.ts';
 import { recordBenchmark } from './record.ts';
 import { startupBenchmark } from './startup.ts';
 import { streamBenchmark } from './stream.ts';
@@ -13,6 +14,7 @@ import { uploadBenchmark } from './upload.ts';
 
 const all: Benchmark[] = [
   bridgeBenchmark,
+  panelBenchmark,
   fileBridgeBenchmark,
   streamBenchmark,
   uploadBenchmark,

@@ -29,6 +29,9 @@ export type ScreenInput =
   | { readonly kind: 'key'; readonly phase: 'down' | 'up'; readonly key: string }
   | { readonly kind: 'text'; readonly text: string };
 
+/** At most 30 frames a second: smooth to the eye, cheap for the page. */
+const frameIntervalMs = 1000 / 30;
+
 interface FrameEvent {
   data: string;
   sessionId: number;
@@ -47,6 +50,8 @@ export class PhoneScreen {
   private casting = false;
   private closed = false;
   private touching = false;
+  private pending: ScreenFrame | null = null;
+  private pendingTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly page: Page,
@@ -115,6 +120,7 @@ export class PhoneScreen {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.pendingTimer) clearTimeout(this.pendingTimer);
     this.watchers.clear();
     const s = this.session;
     this.session = null;
@@ -140,18 +146,29 @@ export class PhoneScreen {
   }
 
   private onFrame(s: CDPSession, f: FrameEvent): void {
-    // The next frame comes only once this one is acknowledged: a slow watcher cannot pile them up here.
     s.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
-    const frame: ScreenFrame = {
+    this.pending = {
       jpeg: f.data,
       width: Math.round(f.metadata.deviceWidth),
       height: Math.round(f.metadata.deviceHeight),
       at: Date.now(),
     };
-    this.last = frame;
+    // Headless Chromium paints far above 60 frames a second on a busy page: watchers get at most
+    // one per interval, always the newest, and the last one of a change is never held back.
+    if (this.pendingTimer) return;
+    const wait = Math.max(0, (this.last?.at ?? 0) + frameIntervalMs - Date.now());
+    this.pendingTimer = setTimeout(() => this.emitPending(), wait);
+  }
+
+  private emitPending(): void {
+    this.pendingTimer = null;
+    const frame = this.pending;
+    this.pending = null;
+    if (!frame || this.closed) return;
+    this.last = { ...frame, at: Date.now() };
     for (const w of [...this.watchers]) {
       try {
-        w(frame);
+        w(this.last);
       } catch {
         // A watcher's failure is its own.
       }
@@ -164,19 +181,38 @@ export class PhoneScreen {
     try {
       const s = await this.cdp();
       const size = this.page.viewportSize() ?? { width: 390, height: 844 };
-      // Twice the CSS size at most: sharp on a desktop screen without encoding the full device pixels.
+      // The CSS size, not the device pixels: four times fewer pixels to encode, which is what the
+      // page's own time pays for.
       await s.send('Page.startScreencast', {
         format: 'jpeg',
         quality: 70,
-        maxWidth: Math.max(size.width, size.height) * 2,
-        maxHeight: Math.max(size.width, size.height) * 2,
-        everyNthFrame: 1,
+        maxWidth: Math.max(size.width, size.height),
+        maxHeight: Math.max(size.width, size.height),
+        everyNthFrame: 2,
       });
       if (this.watchers.size === 0) await this.stopCast();
+      else void this.firstFrame(s, size);
     } catch (e) {
       this.casting = false;
       if (!this.closed && !this.page.isClosed())
         this.log(`[ERROR] screencast: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** The screencast sends a frame only when the page paints: a still page gets a picture taken. */
+  private async firstFrame(s: CDPSession, size: { width: number; height: number }): Promise<void> {
+    const asked = Date.now();
+    await new Promise((r) => setTimeout(r, 300));
+    if (!this.casting || (this.last && this.last.at >= asked) || this.pending) return;
+    try {
+      const shot = (await s.send('Page.captureScreenshot', { format: 'jpeg', quality: 70 })) as {
+        data: string;
+      };
+      if (this.pending || (this.last && this.last.at >= asked)) return;
+      this.pending = { jpeg: shot.data, width: size.width, height: size.height, at: Date.now() };
+      if (!this.pendingTimer) this.emitPending();
+    } catch {
+      // The page is between documents: its next paint sends a frame.
     }
   }
 
