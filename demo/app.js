@@ -267,7 +267,7 @@
         pretty(answer),
         codeText(answer),
       );
-      outs.replaceChildren(...[box, resolveBox].filter(Boolean));
+      outs.replaceChildren(...[box, mediaPreview(answer), resolveBox].filter(Boolean));
       dot.className = `dot ${codeClass(answer)}`;
       if (name === 'upload.uploadFileCustom' && answer && answer.data && answer.data.taskId)
         lastUploadTask = answer.data.taskId;
@@ -288,6 +288,31 @@
   }
 
   const isEnvelope = (v) => v !== null && typeof v === 'object' && 'code' in v;
+
+  // Picked and captured images and videos, shown through their file URLs as a page shows them.
+  const videoName = /\.(mp4|mov|webm|mkv|avi|flv|m4v|3gp)$/i;
+  const mediaPreview = (v) => {
+    const d = isEnvelope(v) ? v.data : null;
+    const files = (Array.isArray(d) ? d : [d]).filter(
+      (f) => f && typeof f.url === 'string' && f.url && typeof f.fileType === 'string',
+    );
+    if (files.length === 0) return null;
+    return el(
+      'div',
+      { class: 'media-preview' },
+      ...files.map((f) =>
+        f.fileType === 'video' || videoName.test(f.name || '')
+          ? el('video', {
+              src: f.url,
+              controls: '',
+              muted: '',
+              playsinline: '',
+              ...(f.coverUrl ? { poster: f.coverUrl } : {}),
+            })
+          : el('img', { src: f.url, alt: f.name || '' }),
+      ),
+    );
+  };
   const codeClass = (v) => (isEnvelope(v) ? (v.code === 0 ? 'ok' : 'warn') : 'ok');
   const codeText = (v) => (isEnvelope(v) ? `code ${v.code}${v.message ? ` · ${v.message}` : ''}` : undefined);
 
