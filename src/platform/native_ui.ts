@@ -51,6 +51,8 @@ export interface UiScreen {
   readonly root: UiNode;
   /** A dialog or sheet dims what lies below and takes its taps. */
   readonly modal?: boolean;
+  /** Drawn only: taps on it reach what lies below (the phone's status bar over the page). */
+  readonly passThrough?: boolean;
 }
 
 /** Draws the program's own screens above the web view. */

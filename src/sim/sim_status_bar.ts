@@ -89,6 +89,7 @@ export class SimStatusBar implements PhoneService {
         },
       },
     };
-    return [{ id: statusBarScreenId, kind: 'overlay', modal: false, root }];
+    // Taps at the top reach the page, as a desktop's clicks should.
+    return [{ id: statusBarScreenId, kind: 'overlay', modal: false, passThrough: true, root }];
   }
 }

@@ -62,6 +62,7 @@ export function nativeUiScript(): string {
       -webkit-text-size-adjust: none; text-size-adjust: none; }
     .layer.opaque { background: #fff; pointer-events: auto; }
     .layer.taps { pointer-events: auto; }
+    .layer.through, .layer.through * { pointer-events: none !important; }
     .barrier { position: absolute; inset: 0; background: rgba(0,0,0,.54); pointer-events: auto; }
     .barrier.clear { background: transparent; }
     .dialog-slot { position: relative; display: grid; place-items: center; pointer-events: none; padding: 24px 40px; }
@@ -337,6 +338,7 @@ export function nativeUiScript(): string {
       return layer;
     }
     if (s.kind === 'page') layer.classList.add('opaque');
+    if (s.passThrough === true) layer.classList.add('through');
     if (s.kind === 'overlay' && s.modal === true) {
       const barrier = el('div', 'barrier clear cell');
       barrier.dataset.barrier = s.id;
