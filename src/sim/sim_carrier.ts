@@ -265,6 +265,7 @@ export class SimCarrier implements PhoneService {
       variant: 'text',
       enabled: config.privacyUrls[i] !== undefined,
     }));
+    // The operator's terms and the page's links sit at the foot of the screen, as carriers draw them.
     return {
       type: 'box',
       color: 0xffffffff,
@@ -272,32 +273,44 @@ export class SimCarrier implements PhoneService {
       padding: 16,
       child: {
         type: 'column',
+        mainAxis: 'spaceBetween',
         crossAxis: 'stretch',
         children: [
           {
-            type: 'row',
-            crossAxis: 'center',
-            mainAxis: 'spaceBetween',
+            type: 'column',
+            crossAxis: 'stretch',
             children: [
-              { type: 'button', id: 'cancel', label: config.navBackText ?? '返回', variant: 'text' },
-              { type: 'text', text: config.navTitle, size: 18, bold: true },
+              {
+                type: 'row',
+                crossAxis: 'center',
+                mainAxis: 'spaceBetween',
+                children: [
+                  { type: 'button', id: 'cancel', label: config.navBackText ?? '返回', variant: 'text' },
+                  { type: 'text', text: config.navTitle, size: 18, bold: true },
+                  { type: 'gap', size: 48 },
+                ],
+              },
               { type: 'gap', size: 48 },
+              { type: 'center', child: { type: 'text', text: this.maskedNumber(), size: 28, bold: true } },
+              { type: 'gap', size: 8 },
+              {
+                type: 'center',
+                child: { type: 'text', text: `${op.name}提供认证服务`, size: 13, color: 0xff8a8a8a },
+              },
+              { type: 'gap', size: 32 },
+              { type: 'button', id: 'agree', label: config.loginBtnText, variant: 'filled' },
+              { type: 'gap', size: 12 },
+              { type: 'button', id: 'switch', label: config.switchAccText, variant: 'text' },
             ],
           },
-          { type: 'gap', size: 48 },
-          { type: 'center', child: { type: 'text', text: this.maskedNumber(), size: 28, bold: true } },
-          { type: 'gap', size: 8 },
           {
-            type: 'center',
-            child: { type: 'text', text: `${op.name}提供认证服务`, size: 13, color: 0xff8a8a8a },
+            type: 'column',
+            crossAxis: 'center',
+            children: [
+              { type: 'text', text: `登录即同意${op.terms}`, size: 12, color: 0xff8a8a8a },
+              ...links,
+            ],
           },
-          { type: 'gap', size: 32 },
-          { type: 'button', id: 'agree', label: config.loginBtnText, variant: 'filled' },
-          { type: 'gap', size: 12 },
-          { type: 'button', id: 'switch', label: config.switchAccText, variant: 'text' },
-          { type: 'gap', size: 32 },
-          { type: 'text', text: `登录即同意${op.terms}`, size: 12, color: 0xff8a8a8a },
-          ...links,
         ],
       },
     };
