@@ -1,5 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -539,6 +539,24 @@ describe('control API on a launched shell', () => {
   });
 });
 
+/** The processes below `pid`, children first. */
+function descendants(pid: number): { pid: number; comm: string }[] {
+  let out = '';
+  try {
+    out = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)], { encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  return out
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .flatMap((line) => {
+      const [p, comm = ''] = line.trim().split(/\s+/);
+      return [{ pid: Number(p), comm }, ...descendants(Number(p))];
+    });
+}
+
 describe('tq-shell start', () => {
   let child: ChildProcess | null = null;
 
@@ -580,6 +598,38 @@ describe('tq-shell start', () => {
     } finally {
       await rm(runDir, { recursive: true, force: true });
       await rm(storage, { recursive: true, force: true });
+    }
+  });
+  it('exits with an error when the browser dies', async () => {
+    const runDir = await mkdtemp(join(tmpdir(), 'tq-run-'));
+    try {
+      child = spawn(process.execPath, [launcher, 'start', '--headless'], {
+        env: { ...process.env, XDG_RUNTIME_DIR: runDir },
+      });
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+      });
+      child.stderr!.on('data', (d: Buffer) => {
+        out += d.toString();
+      });
+      await until('the panel line', () => /Device panel: \S+/.test(out), 40_000);
+      const exited = new Promise<number | null>((r) => child!.on('exit', (code) => r(code)));
+      // The browser this shell started, and only it.
+      const browsers = descendants(child.pid!).filter((p) => /chrom/i.test(p.comm));
+      expect(browsers.length).toBeGreaterThan(0);
+      for (const b of browsers) {
+        try {
+          process.kill(b.pid, 'SIGKILL');
+        } catch {
+          // Already gone with its parent.
+        }
+      }
+      expect(await exited).toBe(1);
+      expect(out).toMatch(/\[ERROR\] .*browser/);
+      expect(readdirSync(runDir).filter((f) => f.startsWith('tq-shell-'))).toEqual([]);
+    } finally {
+      await rm(runDir, { recursive: true, force: true });
     }
   });
 });

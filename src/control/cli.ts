@@ -285,7 +285,7 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
   };
   if (baseUrl !== undefined) options.baseUrl = baseUrl;
   if (opts.headless) options.headless = true;
-  if (opts.storage !== undefined) (options as { storage?: string }).storage = resolve(opts.storage);
+  if (opts.storage !== undefined) options.storage = resolve(opts.storage);
   if (opts.launchedFromNotification !== undefined) {
     try {
       options.launchedFromNotification = JSON.parse(opts.launchedFromNotification);
@@ -341,18 +341,13 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
       () => void
     >;
     for (const s of signals) process.on(s, onSignal[s]);
-    const done = (shell as { done?: Promise<'closed' | 'crashed'> }).done;
-    if (done) {
-      void done.then((how) => {
-        if (how === 'crashed') {
-          io.err('[ERROR] tq-shell: the browser died; the shell stops');
-          void stop('browser died', 1);
-        } else void stop('web view closed', 0);
-      });
-    } else {
-      // A person closing the browser window ends the run as well.
-      shell.page.on('close', () => void stop('web view closed', 0));
-    }
+    // A person closing the browser window ends the run; a browser that died ends it with an error.
+    void shell.done.then((how) => {
+      if (how === 'crashed') {
+        io.err('[ERROR] tq-shell: the browser died; the shell stops');
+        void stop('browser died', 1);
+      } else void stop('web view closed', 0);
+    });
   });
 }
 
