@@ -215,6 +215,25 @@ describe('one-tap login on the phone', () => {
     expect(() => carrier.run({ simCards: 3 })).toThrow('simCards must be 0, 1 or 2');
   });
 
+  it("the phone enforces the time-outs against the operator's latency, on its clock", async () => {
+    const t = await gysdkShell();
+    await t.phone.carrier.actions.set!.run({ latencyMs: 9000 });
+    const pre = t.call('gysdk.preLogin');
+    await t.clock.advance(9000);
+    expect((await pre).data).toEqual({ code: 30000, msg: '预取号成功', duration: 9000 });
+    const attempt = async (settings: Record<string, unknown>, waitMs: number) => {
+      t.phone.nextAnswers.set('carrier.authorize', 'agree');
+      const login = t.call('gysdk.oneTapLogin', settings);
+      await t.clock.advance(waitMs);
+      return (await login).data;
+    };
+    expect(await attempt({}, 8000)).toMatchObject({ code: 30006, msg: '获取token超时', token: '' });
+    expect(await attempt({ authTimeout: 10000 }, 9000)).toMatchObject({ code: 30000, success: true });
+    // The login used the pre-login up: the one it fetches itself has 8 seconds by default.
+    expect(await attempt({ authTimeout: 10000 }, 8000)).toMatchObject({ code: 30006, msg: '预取号超时' });
+    expect(() => t.phone.carrier.actions.set!.run({ latencyMs: -1 })).toThrow('latencyMs');
+  });
+
   it('without the native part: the fixed failure values, silently', async () => {
     const t = await gysdkShell(false);
     await t.phone.carrier.actions.set!.run({ available: false });

@@ -30,6 +30,7 @@ export const carrierCodes = {
   preLoginFailed: 30003,
   cancelled: 30004,
   switchAccount: 30005,
+  timedOut: 30006,
 } as const;
 
 /** How long a pre-login stays usable, as the carriers keep it. */
@@ -95,6 +96,8 @@ export class SimCarrier implements PhoneService {
   private operator: CarrierOperator = 'CM';
   private number = '13800138000';
   private preLoginFails = false;
+  /** How long the operator takes to answer a pre-login or a token request. */
+  private latencyMs = 0;
   private available = true;
   private appId: string | null = null;
   private preLoginUntil: number | null = null;
@@ -113,7 +116,10 @@ export class SimCarrier implements PhoneService {
         return fn(args);
       });
     implement('init', (args) => this.init(args));
-    implement('preLogin', () => this.preLogin());
+    implement('preLogin', (args) => {
+      const timeout = (args as { timeout?: unknown } | null)?.timeout;
+      return this.preLogin(typeof timeout === 'number' ? timeout : 15000);
+    });
     implement('oneTapLogin', (args) => this.oneTapLogin(args));
     implement('isPreLoginValid', () => this.isPreLoginValid());
     implement('clearPreLoginCache', () => {
@@ -140,13 +146,21 @@ export class SimCarrier implements PhoneService {
     return this.preLoginUntil !== null && this.now() < this.preLoginUntil;
   }
 
+  /** Waits for the operator on the phone's clock; false when the time-out came first. */
+  private async operatorAnswers(timeoutMs: number): Promise<boolean> {
+    const wait = Math.min(this.latencyMs, Math.max(0, timeoutMs));
+    if (wait > 0) await new Promise<void>((resolve) => this.deps.clock.setTimeout(resolve, wait));
+    return this.latencyMs <= timeoutMs;
+  }
+
   /** The pre-login answer: the SIM card's number fetched from the operator, kept for an hour. */
-  private preLogin(): Record<string, unknown> {
+  private async preLogin(timeoutMs: number): Promise<Record<string, unknown>> {
     const started = this.now();
     let code: number = carrierCodes.success;
     let msg = '预取号成功';
     if (this.appId === null) [code, msg] = [carrierCodes.notInitialized, 'SDK 未初始化'];
     else if (this.simCards === 0) [code, msg] = [carrierCodes.noSim, '未检测到 SIM 卡'];
+    else if (!(await this.operatorAnswers(timeoutMs))) [code, msg] = [carrierCodes.timedOut, '预取号超时'];
     else if (this.preLoginFails) [code, msg] = [carrierCodes.preLoginFailed, '预取号失败'];
     if (code === carrierCodes.success) this.preLoginUntil = this.now() + preLoginValidityMs;
     const result = { code, msg, duration: this.now() - started };
@@ -160,6 +174,7 @@ export class SimCarrier implements PhoneService {
 
   private async oneTapLogin(args: unknown): Promise<Record<string, unknown>> {
     const map = (args !== null && typeof args === 'object' ? args : {}) as Record<string, unknown>;
+    const ms = (key: string) => (typeof map[key] === 'number' ? (map[key] as number) : 8000);
     const config: AuthScreenConfig = {
       navTitle: text(map, 'navTitle', '一键登录'),
       navBackText: map.navBackText === undefined || map.navBackText === null ? null : String(map.navBackText),
@@ -181,7 +196,7 @@ export class SimCarrier implements PhoneService {
 
     // Without a usable pre-login the SDK fetches one first.
     if (!this.isPreLoginValid()) {
-      const pre = this.preLogin();
+      const pre = await this.preLogin(ms('preLoginTimeout'));
       if (pre.code !== carrierCodes.success) {
         this.keep({ outcome: 'failed', by: 'none', code: pre.code as number, token: null });
         return raw(pre.code as number, { errorDesc: pre.msg });
@@ -206,6 +221,10 @@ export class SimCarrier implements PhoneService {
     if (outcome === 'switch') {
       this.keep({ outcome, by, code: carrierCodes.switchAccount, token: null });
       return raw(carrierCodes.switchAccount, { errorDesc: '用户选择其它登录方式' });
+    }
+    if (!(await this.operatorAnswers(ms('authTimeout')))) {
+      this.keep({ outcome: 'failed', by, code: carrierCodes.timedOut, token: null });
+      return raw(carrierCodes.timedOut, { errorDesc: '获取token超时' });
     }
     const token = this.newToken();
     // A pre-login serves one login.
@@ -324,6 +343,7 @@ export class SimCarrier implements PhoneService {
       operatorName: operators[this.operator].name,
       number: this.number,
       preLoginFails: this.preLoginFails,
+      latencyMs: this.latencyMs,
       initialized: this.appId !== null,
       appId: this.appId,
       preLoginValid: this.isPreLoginValid(),
@@ -336,7 +356,7 @@ export class SimCarrier implements PhoneService {
   readonly actions: Readonly<Record<string, PhoneAction>> = {
     set: {
       summary:
-        'Sets the SIM cards (0-2), the operator (CM, CU, CT), the number, whether pre-login fails, and whether the SDK is present',
+        'Sets the SIM cards (0-2), the operator (CM, CU, CT), the number, whether pre-login fails, how long the operator takes to answer (latencyMs), and whether the SDK is present',
       body: {
         type: 'object',
         properties: {
@@ -344,12 +364,13 @@ export class SimCarrier implements PhoneService {
           operator: { type: 'string', enum: ['CM', 'CU', 'CT'] },
           number: { type: 'string', pattern: '^1[0-9]{10}$' },
           preLoginFails: { type: 'boolean' },
+          latencyMs: { type: 'integer', minimum: 0, maximum: 600000 },
           available: { type: 'boolean' },
         },
         additionalProperties: false,
       },
       run: (body) => {
-        const { simCards, operator, number, preLoginFails, available } = body;
+        const { simCards, operator, number, preLoginFails, latencyMs, available } = body;
         if (
           simCards !== undefined &&
           !(typeof simCards === 'number' && Number.isInteger(simCards) && simCards >= 0 && simCards <= 2)
@@ -361,6 +382,16 @@ export class SimCarrier implements PhoneService {
           throw new PhoneActionError(400, 'number must be an 11-digit mobile number');
         if (preLoginFails !== undefined && typeof preLoginFails !== 'boolean')
           throw new PhoneActionError(400, 'preLoginFails must be a boolean');
+        if (
+          latencyMs !== undefined &&
+          !(
+            typeof latencyMs === 'number' &&
+            Number.isInteger(latencyMs) &&
+            latencyMs >= 0 &&
+            latencyMs <= 600000
+          )
+        )
+          throw new PhoneActionError(400, 'latencyMs must be an integer from 0 to 600000');
         if (available !== undefined && typeof available !== 'boolean')
           throw new PhoneActionError(400, 'available must be a boolean');
         if (simCards !== undefined) this.simCards = simCards as number;
@@ -368,6 +399,7 @@ export class SimCarrier implements PhoneService {
         if (number !== undefined) this.number = number as string;
         if (preLoginFails !== undefined) this.preLoginFails = preLoginFails as boolean;
         if (available !== undefined) this.available = available as boolean;
+        if (latencyMs !== undefined) this.latencyMs = latencyMs as number;
         // A pre-login belongs to the SIM card and operator it was made with.
         if (simCards !== undefined || operator !== undefined || number !== undefined)
           this.preLoginUntil = null;
