@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppContext } from '../app/app_context.ts';
 import { main } from '../main.ts';
+import { MeetingOverlay } from '../modules/meeting/meeting_overlay.ts';
 import { maskSecrets } from '../modules/upload/secret_mask.ts';
 import type { Platform } from '../platform/index.ts';
 import type { NativeUiSurface, UiNode, UiScreen } from '../platform/native_ui.ts';
@@ -15,6 +16,7 @@ import { SimPhone } from '../sim/sim_phone.ts';
 import { isLandscape } from '../sim/sim_screen.ts';
 import { phoneFolders, SimStorage } from '../sim/sim_storage.ts';
 import { launchChromiumHost } from './chromium/chromium_host.ts';
+import { LayeredNativeUi } from './chromium/layered_native_ui.ts';
 import { PageAudioOutput } from './chromium/page_audio.ts';
 import type { BridgeCallRecord, LaunchOptions, PushRecord, ShellHandle } from './launch_types.ts';
 import { NavigatorSystemScreens } from './navigator_system_screens.ts';
@@ -177,7 +179,9 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   // The phone's status bar is drawn over the app's screens.
   let appScreens: readonly UiScreen[] = [];
   let systemBars: () => UiScreen[] = () => [];
-  const draw = () => host.nativeUi.render([...appScreens, ...systemBars()]);
+  // Screens over a web view of their own (the meeting layer) are drawn on that web view's page.
+  const layers = new LayeredNativeUi(host);
+  const draw = () => layers.render([...appScreens, ...systemBars()]);
   const nativeUi: NativeUiSurface = {
     render: (screens) => {
       appScreens = screens;
@@ -186,9 +190,9 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     },
     onControlPressed: (handler) => {
       pressControl = handler;
-      host.nativeUi.onControlPressed(handler);
+      layers.onControlPressed(handler);
     },
-    onBarrierTapped: (handler) => host.nativeUi.onBarrierTapped(handler),
+    onBarrierTapped: (handler) => layers.onBarrierTapped(handler),
   };
 
   const clock = new RealClock();
@@ -282,6 +286,10 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     // A crashed renderer's page is replaced by a new one.
     get page() {
       return host.currentMainPage() ?? page;
+    },
+    meetingPage: () => {
+      const view = ctx.module(MeetingOverlay).currentView;
+      return view ? (host.platformView(view.viewId)?.webView.currentPage ?? null) : null;
     },
     done: host.done,
     baseUrl,

@@ -52,6 +52,8 @@ export interface ShellHandle {
   readonly phone: SimPhone;
   /** The main web view's page (a new one after its renderer crashed: read it each time). */
   readonly page: Page;
+  /** The meeting layer's own web view page while a meeting is shown (its screens are in `screens()`). */
+  meetingPage(): Page | null;
   /** Resolves when the shell stops: "closed" by close(), "crashed" when the browser died. */
   readonly done: Promise<'closed' | 'crashed'>;
   readonly baseUrl: string;

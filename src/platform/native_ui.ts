@@ -33,13 +33,24 @@ export type UiNode =
     }
   | { type: 'progress'; color?: number; value?: number | null; size?: number }
   | { type: 'gap'; size: number }
-  /** A control a person can press; the control API presses it by its label. */
+  /**
+   * Where a web view created with this `platformViewId` shows, under the rest of its screen and
+   * the screens above it.
+   */
+  | { type: 'webView'; viewId: string }
+  /**
+   * A control a person can press; the control API presses it by its label. With `icon` it is drawn
+   * as that icon (in `color`, `size` large), the label naming it.
+   */
   | {
       type: 'button';
       id: string;
       label: string;
       variant?: 'elevated' | 'filled' | 'outlined' | 'text';
       enabled?: boolean;
+      icon?: string;
+      color?: number;
+      size?: number;
     };
 
 export type UiScreenKind = 'home' | 'page' | 'dialog' | 'bottomSheet' | 'overlay';

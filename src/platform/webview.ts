@@ -141,6 +141,11 @@ export interface WebViewCreationOptions {
    * every document of the web view may call.
    */
   bridgeOrigin?: string | null;
+  /**
+   * A web view shown inside the app's screens, where a `webView` node with this id is drawn (the
+   * screens above it are drawn over it). Absent: the main web view, under every screen.
+   */
+  platformViewId?: string;
 }
 
 export interface WebViewHandle {

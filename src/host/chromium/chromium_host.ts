@@ -52,7 +52,17 @@ export interface ChromiumHost {
   onPush(l: (p: PushRecord) => void): () => void;
   /** The main web view's console messages and uncaught errors, with their level. */
   onPageConsole(l: (m: ConsoleMessage) => void): () => void;
+  /** A web view shown inside the app's screens, by its platform view id, while it exists. */
+  platformView(viewId: string): PlatformView | null;
+  /** Told when such a web view is created or disposed. */
+  onPlatformViewsChanged(l: () => void): () => void;
   close(): Promise<void>;
+}
+
+/** A web view drawn inside the app's screens: the screens from its own up are drawn over its page. */
+export interface PlatformView {
+  readonly webView: ChromiumWebView;
+  readonly nativeUi: ChromiumNativeUi;
 }
 
 const DEFAULT_VIEWPORT = { width: 390, height: 844 };
@@ -201,14 +211,33 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
   });
   let closed = false;
 
+  const platformViews = new Map<string, PlatformView>();
+  const platformViewListeners = new Set<() => void>();
+  const platformViewsChanged = () => emit(platformViewListeners, undefined);
+
   const factory: WebViewFactory = {
     createWebView(options: WebViewCreationOptions): WebViewHandle {
       if (closed) throw new Error('the Chromium host is closed');
       const isMain = webViews.length === 0;
-      const w = new ChromiumWebView(parts, options, isMain ? nativeUi : null);
+      const viewId = isMain ? undefined : options.platformViewId;
+      // A web view inside the app's screens draws the screens above it over its own page.
+      const viewUi = viewId !== undefined ? new ChromiumNativeUi(o.assets, log) : null;
+      const w = new ChromiumWebView(parts, options, isMain ? nativeUi : viewUi, isMain);
       webViews.push(w);
       if (isMain) resolveMain(w);
-      return w;
+      if (viewId === undefined || !viewUi) return w;
+      platformViews.set(viewId, { webView: w, nativeUi: viewUi });
+      platformViewsChanged();
+      return {
+        setBottomInset: (px) => w.setBottomInset(px),
+        dispose: async () => {
+          if (platformViews.get(viewId)?.webView === w) platformViews.delete(viewId);
+          const i = webViews.indexOf(w);
+          if (i > 0) webViews.splice(i, 1);
+          platformViewsChanged();
+          await w.dispose();
+        },
+      };
     },
   };
 
@@ -249,6 +278,11 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     onPageConsole: (l) => {
       consoleListeners.add(l);
       return () => consoleListeners.delete(l);
+    },
+    platformView: (viewId) => platformViews.get(viewId) ?? null,
+    onPlatformViewsChanged: (l) => {
+      platformViewListeners.add(l);
+      return () => platformViewListeners.delete(l);
     },
     close: async () => {
       if (closed) return;

@@ -108,6 +108,7 @@ export function nativeUiScript(): string {
     .btn.filled { background: \${PRIMARY}; color: #fff; }
     .btn.outlined { border: 1px solid #79747e; }
     .btn.text { padding: 0 12px; }
+    .btn.iconbtn { padding: 0; }
     .btn:disabled { cursor: default; color: rgba(29,27,32,.38); box-shadow: none; }
     .btn.elevated:disabled, .btn.filled:disabled { background: rgba(29,27,32,.12); }
     .btn.outlined:disabled { border-color: rgba(29,27,32,.12); }
@@ -165,7 +166,7 @@ export function nativeUiScript(): string {
   // Nodes that take all the room their parent gives them.
   function fills(n) {
     switch (n.type) {
-      case 'stack': case 'center': return true;
+      case 'stack': case 'center': case 'webView': return true;
       case 'box': return !!n.expand;
       case 'image': return n.width == null && n.height == null;
       case 'column': case 'row': return !!n.mainAxis && n.mainAxis !== 'start';
@@ -307,7 +308,20 @@ export function nativeUiScript(): string {
         const variant = ['elevated', 'filled', 'outlined', 'text'].includes(n.variant) ? n.variant : 'elevated';
         const b = el('button', 'btn ' + variant);
         b.type = 'button';
-        b.textContent = String(n.label == null ? '' : n.label);
+        if (typeof n.icon === 'string') {
+          // An icon control: the icon in a square that takes the touch, the label for screen readers.
+          const size = typeof n.size === 'number' ? n.size : 24;
+          b.classList.add('iconbtn');
+          b.style.width = b.style.height = px(size + 16);
+          b.style.color = color(n.color, 'rgba(0,0,0,.87)');
+          b.setAttribute('aria-label', String(n.label == null ? '' : n.label));
+          const i = el('span', 'icon');
+          i.style.width = i.style.height = px(size);
+          i.innerHTML = ICONS[n.icon] || ICONS[''] || '';
+          b.appendChild(i);
+        } else {
+          b.textContent = String(n.label == null ? '' : n.label);
+        }
         b.dataset.control = String(n.id);
         if (n.enabled === false) b.disabled = true;
         return b;

@@ -19,6 +19,7 @@ import { TaobaoLoginModule } from '../../modules/login/taobao/taobao_login_modul
 import { WechatLoginModule } from '../../modules/login/wechat/wechat_login_module.ts';
 import { WeiboLoginModule } from '../../modules/login/weibo/weibo_login_module.ts';
 import { MediaModule } from '../../modules/media/media_module.ts';
+import { MeetingModule } from '../../modules/meeting/meeting_module.ts';
 import { NotificationModule } from '../../modules/notification/notification_module.ts';
 import { AlipayModule } from '../../modules/payment/alipay/alipay_module.ts';
 import { ApplepayModule } from '../../modules/payment/applepay/applepay_module.ts';
@@ -66,7 +67,7 @@ export const bridgeModules: readonly (readonly [name: string, cls: BridgeModuleC
   ['NotificationModule', NotificationModule],
   ['SettingsModule', SettingsModule],
   ['PermissionModule', PermissionModule],
-  ['MeetingModule', null],
+  ['MeetingModule', MeetingModule],
   ['UploadModule', UploadModule],
   ['DownloadModule', DownloadModule],
   ['AlipayModule', AlipayModule],

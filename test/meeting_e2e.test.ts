@@ -1,0 +1,186 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchShell, type ShellHandle } from '../src/host/launch.ts';
+import { eventually, startH5Server } from './helpers/h5_server.ts';
+import { textsOf } from './helpers/ui.ts';
+
+declare global {
+  interface Window {
+    msgs: unknown[];
+    uniBridge: { room: string; name: string; report(what: string, route: string): unknown };
+  }
+}
+
+/** The main page keeps the message events the shell dispatches into it. */
+const mainPage = `<!doctype html><title>main</title><script>
+window.msgs = [];
+window.addEventListener('message', function (e) { window.msgs.push(e.data); });
+</script><body>main</body>`;
+
+/** Percent-encoding of UTF-8 bytes, written out by hand: letters and digits stay, all else is %XX. */
+const percent = (text: string) =>
+  [...Buffer.from(text, 'utf8')]
+    .map((b) =>
+      /[A-Za-z0-9]/.test(String.fromCharCode(b))
+        ? String.fromCharCode(b)
+        : `%${b.toString(16).toUpperCase().padStart(2, '0')}`,
+    )
+    .join('');
+
+describe('meetings in a layer of their own above the main page', () => {
+  let server: Awaited<ReturnType<typeof startH5Server>>;
+  let shell: ShellHandle;
+  let domain: string;
+
+  const call = (name: string, ...args: unknown[]) =>
+    shell.page.evaluate(([n, a]) => window.tqBridge.callHandler(n as string, ...(a as unknown[])), [
+      name,
+      args,
+    ] as const);
+  const msgs = () => shell.page.evaluate(() => window.msgs);
+  const meetingShown = async (): Promise<Page> => {
+    const page = (await eventually(() => shell.meetingPage(), 15_000, 'the meeting page')) as Page;
+    await eventually(
+      () => page.evaluate(() => typeof window.uniBridge === 'object').catch(() => false),
+      15_000,
+      'the meeting page to load',
+    );
+    await eventually(
+      () => !textsOf(shell.screens()).includes('正在连接会议...'),
+      15_000,
+      'the loading layer to go',
+    );
+    return page;
+  };
+
+  beforeAll(async () => {
+    server = await startH5Server({
+      '/': mainPage,
+      '/uni-bridge.html': readFileSync(new URL('../demo/uni-bridge.html', import.meta.url), 'utf8'),
+    });
+    domain = server.url.replace(/\/$/, '');
+    shell = await launchShell({ baseUrl: server.url, headless: true });
+    for (const permission of ['camera', 'microphone'])
+      await shell.phone.permissions.actions.set!.run({ permission, status: 'granted' });
+    await eventually(() =>
+      shell.page.evaluate(() => typeof window.tqBridge === 'object' && Array.isArray(window.msgs)),
+    );
+    mkdirSync('test/out', { recursive: true });
+  });
+  afterAll(async () => {
+    await shell?.close();
+    await server?.close();
+  });
+
+  it('refuses what it cannot open', async () => {
+    const cases: [unknown[], number, string | RegExp][] = [
+      [[], -6, '会议名称不能为空'],
+      [[{ meetingName: '周会', meetingDomain: '' }], -6, '会议域名不能为空'],
+      [[{ meetingName: 5, meetingDomain: domain }], -1, /^打开会议失败: /],
+      [
+        [{ meetingName: '周会', meetingDomain: domain, conversations: { friends: [{ roomId: '1a' }] } }],
+        -1,
+        /^打开会议失败: FormatException: .*1a/s,
+      ],
+    ];
+    for (const [args, code, message] of cases) {
+      const r = (await call('meeting.openMeeting', ...args)) as { code: number; message: string };
+      expect(r.code).toBe(code);
+      if (typeof message === 'string') expect(r.message).toBe(message);
+      else expect(r.message).toMatch(message);
+    }
+    expect(shell.meetingPage()).toBeNull();
+  });
+
+  it('opens the meeting page for the room, forwards it to picked conversations, and closes by its icon', async () => {
+    const meetingName = '周会 第一组';
+    const displayName = '张 三';
+    const opened = await call('meeting.openMeeting', {
+      meetingName,
+      meetingDomain: domain,
+      displayName,
+      conversations: {
+        friends: [
+          { roomId: '12', name: '李四' },
+          { roomId: 7, name: '王五', avatar: null },
+        ],
+        groups: [{ roomId: 30, name: '项目群', roomType: 2 }],
+      },
+    });
+    expect(opened).toEqual({ code: 0, message: 'success', data: null });
+    const mp = await meetingShown();
+    expect(mp.url()).toBe(
+      `${domain}/uni-bridge.html?room=${percent(meetingName)}&name=${percent(displayName)}`,
+    );
+    expect(mp.url()).toContain('%20');
+    expect(await mp.evaluate(() => [window.uniBridge.room, window.uniBridge.name])).toEqual([
+      meetingName,
+      displayName,
+    ]);
+    expect(textsOf(shell.screens())).toContain(meetingName);
+    // The meeting page carries only its own two handlers.
+    expect(
+      await mp.evaluate(() =>
+        window.tqBridge.callHandler('meeting.closeMeeting').then(
+          () => 'answered',
+          (e: Error) => e.message,
+        ),
+      ),
+    ).toMatch(/no handler registered/);
+
+    // The same press told twice, by a message and by a console line, shows one sheet.
+    await mp.evaluate(() => window.uniBridge.report('share', 'message'));
+    await eventually(() => textsOf(shell.screens()).includes('选择转发'), 10_000, 'the forward sheet');
+    const consoleSeen = mp.waitForEvent('console', (m) => m.text().startsWith('[Push Output]'));
+    await mp.evaluate(() => window.uniBridge.report('share', 'console'));
+    await consoleSeen;
+    await mp.evaluate(() => window.uniBridge.report('share', 'handler'));
+    expect(shell.screens().filter((s) => s.kind === 'bottomSheet')).toHaveLength(1);
+    expect(textsOf(shell.screens())).toEqual(
+      expect.arrayContaining(['好友', '群组', '李四', '王五', '项目群']),
+    );
+
+    await shell.press('项目群');
+    await shell.press('李四');
+    await mp.screenshot({ path: 'test/out/meeting-forward-sheet.png' });
+    await shell.press('确定');
+    const selected = { type: 'JITSI_SHARE_SELECTED', meetingName, roomIds: [30, 12] };
+    await eventually(async () => (await msgs()).length === 1, 10_000, 'the share event');
+    expect(await msgs()).toEqual([selected]);
+    expect(shell.pushes.map((p) => p.script)).toContain(
+      `window.dispatchEvent(new MessageEvent('message', { data: ${JSON.stringify(selected)} }));`,
+    );
+    expect(shell.screens().filter((s) => s.kind === 'bottomSheet')).toHaveLength(0);
+
+    await shell.press('关闭会议');
+    await eventually(async () => (await msgs()).length === 2, 10_000, 'the closed event');
+    expect((await msgs())[1]).toEqual({ type: 'JITSI_MEETING_CLOSED', meetingName });
+    expect(shell.meetingPage()).toBeNull();
+    expect(textsOf(shell.screens())).not.toContain(meetingName);
+  });
+
+  it('closes from the meeting page by a message, and silently by "meeting.closeMeeting"', async () => {
+    const before = (await msgs()).length;
+    await call('meeting.openMeeting', { meetingName: 'standup', meetingDomain: domain });
+    const mp = await meetingShown();
+    await mp.evaluate(() => window.uniBridge.report('closed', 'message'));
+    await eventually(async () => (await msgs()).length === before + 1, 10_000, 'the closed event');
+    expect((await msgs()).at(-1)).toEqual({ type: 'JITSI_MEETING_CLOSED', meetingName: 'standup' });
+    await eventually(() => shell.meetingPage() === null, 10_000, 'the layer to go');
+
+    await call('meeting.openMeeting', { meetingName: 'retro', meetingDomain: domain });
+    await meetingShown();
+    // A second open while one is shown changes nothing.
+    expect(await call('meeting.openMeeting', { meetingName: 'other', meetingDomain: domain })).toMatchObject({
+      code: 0,
+    });
+    expect(textsOf(shell.screens())).toContain('retro');
+    expect(await call('meeting.closeMeeting')).toEqual({ code: 0, message: 'success', data: null });
+    expect(shell.meetingPage()).toBeNull();
+    expect(textsOf(shell.screens())).not.toContain('retro');
+    // A round trip through the main page: anything dispatched before it has arrived.
+    await call('meeting.closeMeeting');
+    expect((await msgs()).length).toBe(before + 1);
+  });
+});
