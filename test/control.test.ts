@@ -1,6 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -439,6 +439,18 @@ describe('control API on a launched shell', () => {
       const on = await runCli(['device', 'network', 'set', '{"online": true, "type": "wifi"}'], env());
       expect(on.code).toBe(0);
       expect(shell.phone.connectivity.current).toEqual(['wifi']);
+    });
+
+    it("copies a file of this machine into the phone's storage", async () => {
+      const file = join(runDir, 'note.txt');
+      await writeFile(file, 'hello phone');
+      const r = await runCli(['device', 'storage', 'put', file], env());
+      expect(r.err).toBe('');
+      expect(r.code).toBe(0);
+      const put = JSON.parse(r.out) as { name: string; path: string };
+      expect(put.name).toBe('note.txt');
+      expect(put.path.startsWith(shell.storage)).toBe(true);
+      expect(await readFile(put.path, 'utf8')).toBe('hello phone');
     });
 
     it('saves a screenshot', async () => {
