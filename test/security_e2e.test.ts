@@ -168,7 +168,8 @@ describe('what pages of other origins can reach', () => {
       '%s opens in the main web view under the navigation rule, leaving no second window',
       async (_n, script, path) => {
         await show(`${site.url}opener`);
-        await shell.page.evaluate(script);
+        // Run after the evaluation has answered: the main frame may navigate away at once.
+        await shell.page.evaluate(`setTimeout(() => { ${script} }, 0)`);
         // The rule stamps same-site URLs: the main frame shows the stamped one.
         await eventually(
           () =>
