@@ -48,6 +48,8 @@ describe('picking and capturing media from a real page', () => {
     await eventually(() => (shell.app.homePage as WebViewPage)._loadState === 'success');
     gallery = shell.phone.service('gallery') as SimGallery;
     camera = shell.phone.service('camera') as SimCamera;
+    await gallery.ready();
+    await camera.ready();
   }, 90_000);
   afterEach(() => {
     for (let open = pages().length; open > 0; open--) shell.ctx.navigatorKey.currentState?.pop();

@@ -26,7 +26,8 @@ describe('the phone gallery and camera', () => {
     storage = mkdtempSync(join(tmpdir(), 'tq-media-'));
     phone = new SimPhone(new SimClock());
     const fileSystem = new NodeFileSystem({ storage });
-    media = await phoneMedia({ phone, fileSystem, storage, clock: phone.clock, log: () => {} });
+    media = phoneMedia({ phone, fileSystem, storage, clock: phone.clock, log: () => {} });
+    await media.ready;
     gallery = media.gallery;
     camera = media.camera;
   }, 60_000);

@@ -225,7 +225,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   phone.register(album);
   phone.share.attachFileSystem(fileSystem);
   phone.location.gpxParser = gpxPoints;
-  const media = await phoneMedia({ phone, fileSystem, storage, clock, log: (l) => logs.push(l) });
+  const media = phoneMedia({ phone, fileSystem, storage, clock, log: (l) => logs.push(l) });
   const audioEngine = new NodeAudioEngine();
   phone.recorder.attachEncoder(audioEngine);
   phone.microphone.attachDecoder(audioEngine);
@@ -351,6 +351,8 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       app.unmount();
       await host.close();
       await demo?.close();
+      // The gallery may still be filling the storage; it goes once that is done.
+      await media.ready;
       await dropStorage();
     },
   };

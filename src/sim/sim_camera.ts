@@ -138,6 +138,11 @@ export class SimCamera implements Camera, PhoneService {
     return run;
   }
 
+  /** Resolves once the source being set (if any) is in place. */
+  async ready(): Promise<void> {
+    await this.setting;
+  }
+
   state(): Record<string, unknown> {
     return {
       source: this._source,
@@ -278,6 +283,7 @@ export class SimCamera implements Camera, PhoneService {
   }
 
   private async preview(maxWidth: number): Promise<Uint8Array | null> {
+    await this.setting;
     const frame = this.framePath;
     if (!frame) return null;
     return this.deps.engine.jpegThumbnail(frame, maxWidth, maxWidth).catch(() => null);

@@ -86,11 +86,28 @@ export class SimGallery implements MediaLibrary, PhoneService {
   private readonly thumbs = new Map<string, Promise<Uint8Array | null>>();
   /** Adds pick names one at a time, so two adds never take the same file. */
   private adding: Promise<unknown> = Promise.resolve();
+  /** Reading the folder; every request waits for it. */
+  private loaded: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: SimGalleryDeps) {}
 
   get folder(): string {
     return this.deps.folder;
+  }
+
+  /** Reads the folder in the background (after `prepare`); requests made meanwhile wait for it. */
+  load(prepare: () => Promise<void> = async () => {}): Promise<void> {
+    this.loaded = prepare()
+      .catch(() => {})
+      .then(() => this.init());
+    const done = this.loaded;
+    this.loaded = done.catch(() => {});
+    return done;
+  }
+
+  /** Resolves once the folder has been read. */
+  ready(): Promise<void> {
+    return this.loaded;
   }
 
   /** Reads the albums already in the folder, oldest file first. */
@@ -142,6 +159,7 @@ export class SimGallery implements MediaLibrary, PhoneService {
   /** Copies a file of this machine (or of the phone) into an album; answers the new asset. */
   add(from: string, album: string = cameraAlbum, move = false): Promise<GalleryAsset> {
     const run = this.adding.then(async () => {
+      await this.loaded;
       const fs = this.deps.fileSystem;
       if (!from.startsWith('/')) throw new PhoneActionError(400, '"path" must be an absolute path');
       if (!isPlainName(album))
@@ -198,6 +216,7 @@ export class SimGallery implements MediaLibrary, PhoneService {
   }
 
   async remove(id: string): Promise<void> {
+    await this.loaded;
     const at = this.items.findIndex((a) => a.id === id);
     if (at < 0) throw new PhoneActionError(404, `no gallery asset with id "${id}"`);
     const [asset] = this.items.splice(at, 1);
@@ -284,6 +303,7 @@ export class SimGallery implements MediaLibrary, PhoneService {
 
   /** The system chooser: assets of a kind, one or several; [] when closed without a choice. */
   async choose(kind: MediaAssetKind, multiple: boolean): Promise<GalleryAsset[]> {
+    await this.loaded;
     const offered = this.items.filter((a) => a.kind === kind).reverse();
     this.deps.events.record('gallery.chooser', { kind, multiple, offered: offered.length });
     const queued = this.deps.nextAnswers.take<GalleryPickAnswer>('gallery.pick');
@@ -432,6 +452,7 @@ export class SimGallery implements MediaLibrary, PhoneService {
   }
 
   async albums(kind: MediaAssetKind): Promise<MediaAlbum[]> {
+    await this.loaded;
     const ofKind = this.items.filter((a) => a.kind === kind);
     const names = [...new Set(ofKind.map((a) => a.album))].sort();
     return [
@@ -441,6 +462,7 @@ export class SimGallery implements MediaLibrary, PhoneService {
   }
 
   async assets(albumId: string, kind: MediaAssetKind): Promise<MediaAsset[]> {
+    await this.loaded;
     return this.items
       .filter((a) => a.kind === kind && (albumId === '' || a.album === albumId))
       .reverse()
@@ -481,6 +503,7 @@ export class SimGallery implements MediaLibrary, PhoneService {
   }
 
   private async existing(assetId: string): Promise<string | null> {
+    await this.loaded;
     const asset = this.asset(assetId);
     if (!asset) return null;
     return (await this.deps.fileSystem.stat(asset.path))?.type === 'file' ? asset.path : null;

@@ -332,13 +332,9 @@ export interface PhoneMediaOptions {
  * The phone's gallery and camera over its storage, registered as phone services, and the
  * platform ports they serve: the system picker, video thumbnails, the media library, the camera.
  */
-export async function phoneMedia(o: PhoneMediaOptions) {
+export function phoneMedia(o: PhoneMediaOptions) {
   const engine = new NodeMediaEngine();
   const galleryFolder = join(o.storage, 'gallery');
-  if (o.defaultGallery !== false)
-    await installDefaultGallery(galleryFolder).catch((e) =>
-      o.log(`[ERROR] gallery: the default set could not be made: ${(e as Error).message}`),
-    );
   const deps = {
     fileSystem: o.fileSystem,
     events: o.phone.events,
@@ -349,16 +345,29 @@ export async function phoneMedia(o: PhoneMediaOptions) {
     screens: () => o.phone.systemScreens,
   };
   const gallery = new SimGallery({ ...deps, folder: galleryFolder });
-  await gallery.init();
   o.phone.register(gallery);
   const camera = new SimCamera({ ...deps, folder: join(o.storage, 'camera') });
   o.phone.register(camera);
-  await defaultCameraScene()
+  // Made ready beside the app's start: requests to the gallery and the camera wait for it.
+  const galleryReady = gallery
+    .load(async () => {
+      if (o.defaultGallery === false) return;
+      await installDefaultGallery(galleryFolder).catch((e) =>
+        o.log(`[ERROR] gallery: the default set could not be made: ${(e as Error).message}`),
+      );
+    })
+    .catch((e) => o.log(`[ERROR] gallery: its folder could not be read: ${(e as Error).message}`));
+  const cameraReady = defaultCameraScene()
     .then((scene) => camera.setSource(scene))
-    .catch((e) => o.log(`[ERROR] camera: the default picture could not be set: ${(e as Error).message}`));
+    .then(
+      () => {},
+      (e) => o.log(`[ERROR] camera: the default picture could not be set: ${(e as Error).message}`),
+    );
+  const ready = Promise.all([galleryReady, cameraReady]).then(() => {});
   return {
     gallery,
     camera,
+    ready,
     ports: {
       mediaPicker: new SimMediaPicker(gallery, camera, o.fileSystem),
       videoThumbnails: new NodeVideoThumbnails(),
