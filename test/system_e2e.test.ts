@@ -143,6 +143,14 @@ describe('system integration from a real page', () => {
           text += new TextDecoder().decode(value);
         }
       };
+      // A page that paints nothing new sends no frame: repaint it now and then, invisibly.
+      const repaint = setInterval(() => {
+        shell.page
+          .evaluate(() => {
+            document.body.style.background = document.body.style.background ? '' : 'rgb(0,201,0)';
+          })
+          .catch(() => {});
+      }, 300);
       try {
         expect(await nextFrame()).not.toBe(blackJpegBase64);
         await call('screen.setPreventCapture', true);
@@ -151,7 +159,11 @@ describe('system integration from a real page', () => {
         await call('screen.setPreventCapture', false);
         expect(await nextFrame()).not.toBe(blackJpegBase64);
       } finally {
+        clearInterval(repaint);
         ac.abort();
+        await shell.page.evaluate(() => {
+          document.body.style.background = '';
+        });
       }
     });
 
