@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { NodeMediaEngine } from '../src/host/node/node_media.ts';
 import type { SimCamera } from '../src/sim/sim_camera.ts';
@@ -19,6 +20,15 @@ describe('picking and capturing media from a real page', () => {
   let shell: ShellHandle;
   let gallery: SimGallery;
   let camera: SimCamera;
+  let api: ControlApi;
+  const control = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(new URL(path, api.url), {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${api.token}` },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return { status: res.status, json: (await res.json()) as any };
+  };
   const call = (name: string, ...args: unknown[]) =>
     shell.page.evaluate(([n, a]) => window.tqBridge.callHandler(n as string, ...(a as unknown[])), [
       name,
@@ -50,11 +60,13 @@ describe('picking and capturing media from a real page', () => {
     camera = shell.phone.service('camera') as SimCamera;
     await gallery.ready();
     await camera.ready();
+    api = await startControlApi(shell);
   }, 90_000);
   afterEach(() => {
     for (let open = pages().length; open > 0; open--) shell.ctx.navigatorKey.currentState?.pop();
   });
   afterAll(async () => {
+    await api?.close();
     await shell?.close();
     await server?.close();
   });
@@ -220,5 +232,35 @@ describe('picking and capturing media from a real page', () => {
       `${await shell.ctx.platform.fileSystem.temporaryDirectory()}/${result.data.name}_cover.jpg`,
     );
     expect((await loadImage(result.data.coverUrl))[0]).toBeLessThanOrEqual(500);
+  });
+
+  it('is driven through the control API: camera source, gallery listing and queued picks', async () => {
+    const scene = byName('sunset.png').path;
+    const set = await control('POST', '/api/phone/camera/source', { path: scene });
+    expect(set.status).toBe(200);
+    expect(set.json.source).toMatchObject({ name: 'sunset.png', kind: 'image' });
+    expect(await new NodeMediaEngine().probe(set.json.framePath)).toMatchObject({ width: 800, height: 600 });
+    expect((await control('POST', '/api/phone/camera/source', { path: 'relative.png' })).status).toBe(400);
+
+    const listed = await control('GET', '/api/phone/gallery');
+    expect(listed.status).toBe(200);
+    const [newest] = listed.json.assets;
+    expect(newest).toMatchObject({
+      id: expect.any(String),
+      kind: expect.any(String),
+      size: expect.any(Number),
+    });
+
+    const img = byName('IMG_20260103_101500.HEIC');
+    const queued = await control('POST', '/api/next-answers', {
+      kind: 'gallery.pick',
+      answers: [{ ids: [img.id] }],
+    });
+    expect(queued.status).toBe(200);
+    const answer = await call('media.pickImages');
+    expect(answer).toMatchObject({
+      code: 0,
+      data: [{ name: 'IMG_20260103_101500.HEIC', mimeType: 'image/heic', fileType: 'image' }],
+    });
   });
 });
