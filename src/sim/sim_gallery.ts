@@ -26,6 +26,7 @@ export const cameraAlbum = 'Camera';
 /** Files added from the machine may be this large. */
 export const maxAddBytes = 512 * 1024 * 1024;
 const maxAssets = 5000;
+const maxThumbs = 400;
 /** Written once the gallery was filled the first time, so a kept storage emptied by hand stays empty. */
 export const galleryMarker = '.tq-gallery';
 
@@ -493,6 +494,8 @@ export class SimGallery implements MediaLibrary, PhoneService {
     if (!t) {
       t = this.deps.engine.jpegThumbnail(asset.path, maxWidth, maxHeight).catch(() => null);
       this.thumbs.set(key, t);
+      // The oldest thumbnails go first, so a large gallery keeps the phone's memory bounded.
+      if (this.thumbs.size > maxThumbs) this.thumbs.delete(this.thumbs.keys().next().value!);
     }
     return t;
   }

@@ -95,6 +95,9 @@ export class NodeMediaEngine implements MediaEngine {
       '3',
       '-f',
       'image2',
+      // One file by that exact name, even when it holds a "%".
+      '-update',
+      '1',
       '-c:v',
       'mjpeg',
       out,
@@ -134,8 +137,7 @@ export class NodeMediaEngine implements MediaEngine {
 /** Thumbnails of videos: a real frame near the start, as a JPEG of at most 512 pixels. */
 export class NodeVideoThumbnails implements VideoThumbnails {
   async thumbnailFile(videoPath: string, directory: string): Promise<string | null> {
-    const stem = basename(videoPath).replace(/\.[^.]*$/, '');
-    const out = join(directory, `thumb_${randomBytes(4).toString('hex')}_${stem}.jpg`);
+    const out = join(directory, `thumb_${randomBytes(6).toString('hex')}.jpg`);
     await mkdir(directory, { recursive: true });
     const { code } = await ffmpeg(
       [
