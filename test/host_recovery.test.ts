@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROFILE_OWNER_FILE } from '../src/host/chromium/leftovers.ts';
+import { NATIVE_UI_HOST_TAG } from '../src/host/chromium/native_ui_script.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import type { WebViewPage } from '../src/webview/webview_page.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
@@ -46,6 +47,12 @@ describe('a shell whose browser processes die', () => {
         const logged = shell.logs.length;
         await killRenderers(shell);
         await eventually(() => textsOf(shell.screens()).includes(errorText), 15_000, 'the error view');
+        // Drawn in the new page, not only decided.
+        await eventually(
+          () => shell.page.evaluate((tag) => document.querySelector(tag) !== null, NATIVE_UI_HOST_TAG),
+          15_000,
+          'the native screens in the new page',
+        );
         expect(shell.logs.slice(logged)).toContainEqual(
           expect.stringContaining("[ERROR] web view: the page's renderer process is gone"),
         );
