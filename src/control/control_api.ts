@@ -252,7 +252,13 @@ export async function startControlApi(
       config: { queryToken: true },
       schema: { summary: 'The device panel (HTML)', tags: ['panel'], security: tokenInQuery },
     },
-    async (_req, reply) => reply.type('text/html; charset=utf-8').send(panelHtml),
+    async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        // Its address holds the token: never framed by another page, never sent on as a referrer.
+        .header('x-frame-options', 'DENY')
+        .header('referrer-policy', 'no-referrer')
+        .send(panelHtml),
   );
   app.get('/api/openapi.json', { schema: { summary: 'This document', tags: ['api'] } }, async () =>
     app.swagger(),
