@@ -66,6 +66,10 @@ describe('the phone gallery and camera', () => {
     expect(readFileSync(added.path).equals(readFileSync(scene))).toBe(true);
     await gallery.actions.add!.run({ path: scene, album: 'Trips' });
     expect(gallery.list().at(-1)!.name).toBe('camera-scene (1).jpg');
+    // A HEIC the machine cannot decode is still a photo of the gallery.
+    writeFileSync(join(outside, 'IMG_7.HEIC'), Buffer.from('\0\0\0\x18ftypheic', 'latin1'));
+    await gallery.add(join(outside, 'IMG_7.HEIC'));
+    expect(gallery.list().at(-1)).toMatchObject({ name: 'IMG_7.HEIC', kind: 'image', album: 'Camera' });
     await gallery.actions.remove!.run({ id: added.id });
     expect(gallery.asset(added.id)).toBeUndefined();
     expect(phone.events.from(0, 1000).map((e) => e.kind)).toEqual(

@@ -178,7 +178,12 @@ export class SimGallery implements MediaLibrary, PhoneService {
       const base = from.slice(from.lastIndexOf('/') + 1);
       if (!isPlainName(base) || mediaKindOfName(base) === null)
         throw new PhoneActionError(400, `not an image or video name: ${JSON.stringify(base)}`);
-      const probe = await this.deps.engine.probe(from).catch(() => null);
+      // A HEIC photo is kept even where the machine's tools cannot read it: a phone shows it.
+      const probe =
+        (await this.deps.engine.probe(from).catch(() => null)) ??
+        (/\.(heic|heif)$/i.test(base)
+          ? { kind: 'image' as const, width: 0, height: 0, durationMs: 0 }
+          : null);
       if (probe === null)
         throw new PhoneActionError(400, `not an image or video the phone can read: ${from}`);
       const dir = `${this.folder}/${album}`;
