@@ -114,6 +114,23 @@ describe('the phone gallery and camera', () => {
     expect(err.code).toBe('photo_access_denied');
   });
 
+  it('answers thumbnails of assets and the camera picture as base64 JPEGs', async () => {
+    const video = gallery.list().find((a) => a.name === 'VID_20260102_120000.mp4')!;
+    const thumb = (await gallery.actions.thumbnail!.run({ id: video.id, size: 100 })) as any;
+    const bytes = Buffer.from(thumb.base64, 'base64');
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    const file = join(outside, 'thumb.jpg');
+    writeFileSync(file, bytes);
+    expect(await engine.probe(file)).toMatchObject({ width: 100, height: 56 });
+    await expect(Promise.resolve(gallery.actions.thumbnail!.run({ id: 'nope' }))).rejects.toThrow(
+      /no gallery asset/,
+    );
+    const frame = (await camera.actions.frame!.run({ maxWidth: 320 })) as any;
+    writeFileSync(file, Buffer.from(frame.base64, 'base64'));
+    expect(await engine.probe(file)).toMatchObject({ width: 320, height: 240 });
+    expect(frame.framePath).toBe(camera.framePath);
+  });
+
   it('sees a new source and keeps its frame readable as a JPEG', async () => {
     const video = gallery.list().find((a) => a.name === 'VID_20260105_183000.mp4')!;
     const state = (await camera.actions.source!.run({ path: video.path })) as any;

@@ -6,7 +6,14 @@ import type { Permission, PermissionService, PermissionStatus } from '../platfor
 import { PlatformException } from '../platform/platform_exception.ts';
 import type { SystemScreens } from '../platform/system_screens.ts';
 import type { SimEventLog } from './event_log.ts';
-import { extensionOf, isPlainName, jpegDataUri, type MediaEngine, mediaKindOfName } from './media_engine.ts';
+import {
+  base64Of,
+  extensionOf,
+  isPlainName,
+  jpegDataUri,
+  type MediaEngine,
+  mediaKindOfName,
+} from './media_engine.ts';
 import type { NextAnswers } from './next_answers.ts';
 import {
   type NextAnswerKind,
@@ -167,6 +174,19 @@ export class SimCamera implements Camera, PhoneService {
       run: async (body) => {
         await this.setSource(String(body.path));
         return this.state();
+      },
+    },
+    frame: {
+      summary: 'Answers what the camera sees now as a base64 JPEG (scaled to fit maxWidth), with its file',
+      body: {
+        type: 'object',
+        properties: { maxWidth: { type: 'integer', minimum: 16, maximum: 1920 } },
+        additionalProperties: false,
+      },
+      run: async (body) => {
+        const bytes = await this.preview(typeof body.maxWidth === 'number' ? body.maxWidth : 640);
+        if (bytes === null) throw new PhoneActionError(409, 'the camera sees nothing: set a source first');
+        return { framePath: this.framePath, mimeType: 'image/jpeg', base64: base64Of(bytes) };
       },
     },
   };

@@ -12,7 +12,7 @@ import type { PermissionService } from '../platform/permissions.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
 import type { SystemScreens } from '../platform/system_screens.ts';
 import type { SimEventLog } from './event_log.ts';
-import { isPlainName, jpegDataUri, type MediaEngine, mediaKindOfName } from './media_engine.ts';
+import { base64Of, isPlainName, jpegDataUri, type MediaEngine, mediaKindOfName } from './media_engine.ts';
 import type { NextAnswers } from './next_answers.ts';
 import {
   type NextAnswerKind,
@@ -256,6 +256,27 @@ export class SimGallery implements MediaLibrary, PhoneService {
       run: async (body) => {
         await this.add(String(body.path), typeof body.album === 'string' ? body.album : cameraAlbum);
         return this.state();
+      },
+    },
+    thumbnail: {
+      summary: 'Answers a JPEG thumbnail of one asset (a frame of a video) as base64, for the device panel',
+      body: {
+        type: 'object',
+        required: ['id'],
+        properties: {
+          id: { type: 'string', minLength: 1, maxLength: 40 },
+          size: { type: 'integer', minimum: 16, maximum: 1024 },
+        },
+        additionalProperties: false,
+      },
+      run: async (body) => {
+        const id = String(body.id);
+        await this.loaded;
+        if (!this.asset(id)) throw new PhoneActionError(404, `no gallery asset with id "${id}"`);
+        const size = typeof body.size === 'number' ? body.size : 160;
+        const bytes = await this.thumbnail(id, size, size);
+        if (bytes === null) throw new PhoneActionError(422, `no thumbnail can be made of asset "${id}"`);
+        return { id, mimeType: 'image/jpeg', base64: base64Of(bytes) };
       },
     },
     remove: {
