@@ -13,6 +13,7 @@ import { SimAlbum } from '../sim/sim_album.ts';
 import { packageBuildSettings } from '../sim/sim_device.ts';
 import { launchFromNotification } from '../sim/sim_launch.ts';
 import { SimPhone } from '../sim/sim_phone.ts';
+import { SimScanner } from '../sim/sim_scanner.ts';
 import { isLandscape } from '../sim/sim_screen.ts';
 import { phoneFolders, SimStorage } from '../sim/sim_storage.ts';
 import { launchChromiumHost } from './chromium/chromium_host.ts';
@@ -20,6 +21,7 @@ import { LayeredNativeUi } from './chromium/layered_native_ui.ts';
 import { PageAudioOutput } from './chromium/page_audio.ts';
 import type { BridgeCallRecord, LaunchOptions, PushRecord, ShellHandle } from './launch_types.ts';
 import { NavigatorSystemScreens } from './navigator_system_screens.ts';
+import { ZxingBarcodeDecoder } from './node/barcode_decoder.ts';
 import { serveDemo } from './node/demo_server.ts';
 import { gpxPoints } from './node/gpx_points.ts';
 import { handlerRegistration } from './node/handler_catalog.ts';
@@ -226,6 +228,15 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   phone.share.attachFileSystem(fileSystem);
   phone.location.gpxParser = gpxPoints;
   const media = phoneMedia({ phone, fileSystem, storage, clock, log: (l) => logs.push(l) });
+  // The code scanner looks through the phone's camera and reads its picture for real.
+  const scanner = new SimScanner({
+    camera: media.camera,
+    decoder: new ZxingBarcodeDecoder(),
+    permissions: phone.permissions,
+    events: phone.events,
+    clock,
+  });
+  phone.register(scanner);
   const audioEngine = new NodeAudioEngine();
   phone.recorder.attachEncoder(audioEngine);
   phone.microphone.attachDecoder(audioEngine);
@@ -262,6 +273,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     clipboard: phone.clipboard,
     assets,
     ...media.ports,
+    codeScanner: scanner,
     debugMode: options.debug ?? false,
     buildSettings,
   };

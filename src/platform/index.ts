@@ -7,6 +7,7 @@ import type { AudioSession } from './audio_session.ts';
 import type { Camera } from './camera.ts';
 import type { SystemClipboard } from './clipboard.ts';
 import type { Clock } from './clock.ts';
+import type { CodeScanner } from './code_scanner.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { ConsoleSink } from './console.ts';
 import type { DeviceInfoService } from './device_info.ts';
@@ -68,6 +69,7 @@ export interface Platform {
   readonly videoThumbnails: VideoThumbnails;
   readonly mediaLibrary: MediaLibrary;
   readonly camera: Camera;
+  readonly codeScanner: CodeScanner;
   /** A debug run prints debug lines; a release run does not. */
   readonly debugMode: boolean;
   /** Build settings, such as "TQ_H5_BASE_URL". */

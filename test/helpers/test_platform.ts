@@ -191,6 +191,8 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
     }),
     mediaLibrary: new Proxy({} as Platform['mediaLibrary'], { get: () => unavailable('mediaLibrary') }),
     camera: new Proxy({} as Platform['camera'], { get: () => unavailable('camera') }),
+    // Tests of scanning pass a SimScanner with a decoder of their own.
+    codeScanner: new Proxy({} as Platform['codeScanner'], { get: () => unavailable('codeScanner') }),
     debugMode: true,
     buildSettings,
     ...overrides,

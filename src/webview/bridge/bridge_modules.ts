@@ -28,6 +28,7 @@ import { WechatModule } from '../../modules/payment/wechat/wechat_module.ts';
 import { PermissionModule } from '../../modules/permission/permission_module.ts';
 import { RecordModule } from '../../modules/record/record_module.ts';
 import { RuntimeModule } from '../../modules/runtime/runtime_module.ts';
+import { ScanModule } from '../../modules/scan/scan_module.ts';
 import { ScreenModule } from '../../modules/screen/screen_module.ts';
 import { SettingsModule } from '../../modules/settings/settings_module.ts';
 import { ShareModule } from '../../modules/share/share_module.ts';
@@ -54,7 +55,7 @@ export const bridgeModules: readonly (readonly [name: string, cls: BridgeModuleC
   ['ImgFileModule', ImgFileModule],
   ['ShareModule', ShareModule],
   ['ClipboardModule', ClipboardModule],
-  ['ScanModule', null],
+  ['ScanModule', ScanModule],
   ['BeepModule', BeepModule],
   ['VibrationModule', VibrationModule],
   ['ScreenModule', ScreenModule],
