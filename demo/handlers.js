@@ -348,9 +348,16 @@ window.TQ_CATALOG = [
         [
           {
             meetingName: 'demo-room',
-            meetingDomain: 'https://meet.example.com',
+            // The playground serves a stand-in meeting page at /uni-bridge.html.
+            meetingDomain: window.location ? window.location.origin : '',
             displayName: '测试用户',
-            conversations: { friends: [{ roomId: 1, name: '张三', roomType: '1' }], groups: [] },
+            conversations: {
+              friends: [
+                { roomId: 1, name: '张三', roomType: '1' },
+                { roomId: '2', name: '李四', roomType: '1' },
+              ],
+              groups: [{ roomId: 10, name: '项目群', roomType: 2 }],
+            },
           },
         ],
         '打开会议 · open (window message events)',
