@@ -228,6 +228,8 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       if (viewId === undefined || !viewUi) return w;
       platformViews.set(viewId, { webView: w, nativeUi: viewUi });
       platformViewsChanged();
+      // In a headed run each web view has its own window: the one shown in the app's screens comes to the front.
+      w.ready.then((p) => p.bringToFront()).catch(() => {});
       return {
         setBottomInset: (px) => w.setBottomInset(px),
         dispose: async () => {
@@ -236,6 +238,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
           if (i > 0) webViews.splice(i, 1);
           platformViewsChanged();
           await w.dispose();
+          await webViews[0]?.currentPage?.bringToFront().catch(() => {});
         },
       };
     },
