@@ -146,24 +146,33 @@ export class SimCarrier implements PhoneService {
     return this.preLoginUntil !== null && this.now() < this.preLoginUntil;
   }
 
+  /** How long the operator is waited for: its latency, cut off at the time-out. */
+  private operatorWaitMs(timeoutMs: number): number {
+    return Math.min(this.latencyMs, Math.max(0, timeoutMs));
+  }
+
   /** Waits for the operator on the phone's clock; false when the time-out came first. */
   private async operatorAnswers(timeoutMs: number): Promise<boolean> {
-    const wait = Math.min(this.latencyMs, Math.max(0, timeoutMs));
+    const wait = this.operatorWaitMs(timeoutMs);
     if (wait > 0) await new Promise<void>((resolve) => this.deps.clock.setTimeout(resolve, wait));
     return this.latencyMs <= timeoutMs;
   }
 
   /** The pre-login answer: the SIM card's number fetched from the operator, kept for an hour. */
   private async preLogin(timeoutMs: number): Promise<Record<string, unknown>> {
-    const started = this.now();
+    // The operator's time, not the host's scheduling: a real clock would add a stray millisecond.
+    let duration = 0;
     let code: number = carrierCodes.success;
     let msg = '预取号成功';
     if (this.appId === null) [code, msg] = [carrierCodes.notInitialized, 'SDK 未初始化'];
     else if (this.simCards === 0) [code, msg] = [carrierCodes.noSim, '未检测到 SIM 卡'];
-    else if (!(await this.operatorAnswers(timeoutMs))) [code, msg] = [carrierCodes.timedOut, '预取号超时'];
-    else if (this.preLoginFails) [code, msg] = [carrierCodes.preLoginFailed, '预取号失败'];
+    else {
+      duration = this.operatorWaitMs(timeoutMs);
+      if (!(await this.operatorAnswers(timeoutMs))) [code, msg] = [carrierCodes.timedOut, '预取号超时'];
+      else if (this.preLoginFails) [code, msg] = [carrierCodes.preLoginFailed, '预取号失败'];
+    }
     if (code === carrierCodes.success) this.preLoginUntil = this.now() + preLoginValidityMs;
-    const result = { code, msg, duration: this.now() - started };
+    const result = { code, msg, duration };
     this.deps.events.record('carrier.preLogin', { code, msg, operator: this.operator });
     return result;
   }
