@@ -283,10 +283,16 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   phone.attachSystemScreens(new NavigatorSystemScreens(() => ctx.navigatorKey.currentState));
   const app = await main(ctx);
   const page = await host.mainPage();
+  // The meeting layer's web view, while a meeting is shown: the phone's screen is then that page.
+  const meetingPage = () => {
+    const view = ctx.module(MeetingOverlay).currentView;
+    return view ? (host.platformView(view.viewId)?.webView.currentPage ?? null) : null;
+  };
   phone.screen.attachCamera({
     fileSystem,
     folder: join(storage, phoneFolders.screenshots),
-    capture: async () => new Uint8Array(await (host.currentMainPage() ?? page).screenshot({ type: 'png' })),
+    capture: async () =>
+      new Uint8Array(await (meetingPage() ?? host.currentMainPage() ?? page).screenshot({ type: 'png' })),
   });
   phone.audio.attachOutput(new PageAudioOutput(page, (line) => logs.push(line)));
 
@@ -299,10 +305,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     get page() {
       return host.currentMainPage() ?? page;
     },
-    meetingPage: () => {
-      const view = ctx.module(MeetingOverlay).currentView;
-      return view ? (host.platformView(view.viewId)?.webView.currentPage ?? null) : null;
-    },
+    meetingPage,
     done: host.done,
     baseUrl,
     storage,
