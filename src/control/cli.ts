@@ -1,5 +1,9 @@
+import { createWriteStream } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { pathToFileURL } from 'node:url';
 import { Command, CommanderError, Option } from 'commander';
 import type { LaunchOptions } from '../host/launch_types.ts';
@@ -33,6 +37,7 @@ Examples:
   tq-shell device keyboard set '{"height": 300}'
   tq-shell device next-answer permissions.camera '"permanentlyDenied"'
   tq-shell device storage put ./photo.jpg
+  tq-shell device storage get /path/on/the/phone/photo.jpg [./photo.jpg]
 `;
 
 /** Runs one command line; resolves with the exit code (start resolves when the shell has stopped). */
@@ -383,6 +388,17 @@ async function serviceCommand(
   if (action === undefined || action === '--json') {
     if (rest.some((a) => a !== '--json')) throw new CliError(`unexpected argument "${rest[0]}"`);
     io.out(JSON.stringify(await request(info, 'GET', `/api/phone/${svc}`), null, 2));
+    return;
+  }
+  if (service === 'storage' && action === 'get') {
+    // A file of the phone's storage, copied to this machine.
+    if (rest.length < 1 || rest.length > 2)
+      throw new CliError('usage: tq-shell device storage get PATH [FILE]');
+    const res = await fetchApi(info, 'GET', `/api/phone/storage/file?path=${encodeURIComponent(rest[0]!)}`);
+    if (!res.ok || !res.body) throw new CliError(await errorOf(res));
+    const to = resolve(rest[1] ?? basename(rest[0]!));
+    await pipeline(Readable.fromWeb(res.body as WebReadableStream), createWriteStream(to));
+    io.out(`saved ${to}`);
     return;
   }
   let body: Record<string, unknown>;

@@ -1,16 +1,21 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { constants, readFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import swagger from '@fastify/swagger';
 import { type TSchema, Type } from '@sinclair/typebox';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { PhoneScreen, type ScreenInput } from '../host/chromium/screencast.ts';
+import { lookup as mimeLookup } from 'mime-types';
+import type { Page } from 'playwright-core';
+import type { ScreenInput } from '../host/chromium/screencast.ts';
 import type { ShellHandle } from '../host/launch_types.ts';
 import { guardedFrame, screenPng } from '../host/node/black_frame.ts';
 import { handlerRegistration } from '../host/node/handler_catalog.ts';
 import { type JsonSchema, PhoneActionError, type PhoneService } from '../sim/phone_service.ts';
+import { storageFileAt } from '../webview/core/webview_file_interceptor.ts';
+import { LiveScreen } from './live_screen.ts';
 
 export interface ControlApiOptions {
   /** 0 or absent: a random free port. */
@@ -334,9 +339,19 @@ export async function startControlApi(
       },
     },
     async (_req, reply) => {
-      const png = await screenPng(shell.page, shell.phone.screen.isProtected);
+      const png = await screenPng(shownPage(shell), shell.phone.screen.isProtected);
       return reply.type('image/png').send(png);
     },
+  );
+  app.get(
+    '/api/uploads',
+    {
+      schema: {
+        summary: "The page's custom uploads still running, oldest first, with bytes sent and whole percent",
+        tags: ['shell'],
+      },
+    },
+    async () => ({ uploads: shell.uploads() }),
   );
   app.get(
     '/api/handlers',
@@ -350,7 +365,8 @@ export async function startControlApi(
     async () => handlerRegistration(shell.ctx.mainWebViewController),
   );
 
-  const screen = new PhoneScreen(shell.page);
+  // The screen follows the page shown: the meeting layer's while a meeting is open, a new main one after a crash.
+  const screen = new LiveScreen(() => shownPage(shell));
   const screenStreams = new Set<ServerResponse>();
   app.get(
     '/api/screen',
@@ -459,6 +475,42 @@ export async function startControlApi(
       );
     }
   }
+  // Any file the phone holds, by its absolute path: the same confinement as the page's file URLs.
+  app.get(
+    '/api/phone/storage/file',
+    {
+      schema: {
+        summary:
+          "Downloads a regular file of the phone's storage by its absolute path (404 for anything else: folders, links out, files elsewhere)",
+        tags: ['phone'],
+        querystring: Type.Object(
+          { path: Type.String({ minLength: 1, maxLength: 4096, description: 'absolute path on the phone' }) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (req, reply) => {
+      const { path } = req.query as { path: string };
+      const file = await storageFileAt(shell.ctx.platform.fileSystem, path);
+      const missing = () => new ApiError(404, `no file of the phone's storage at ${JSON.stringify(path)}`);
+      if (!file) throw missing();
+      // The checked path had no link left in it; one put there since is not followed.
+      const handle = await open(file.path, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
+      if (!handle) throw missing();
+      const stat = await handle.stat().catch(() => null);
+      if (!stat?.isFile()) {
+        await handle.close();
+        throw missing();
+      }
+      const name = file.path.slice(file.path.lastIndexOf('/') + 1);
+      return reply
+        .type(mimeLookup(name) || 'application/octet-stream')
+        .header('content-length', String(stat.size))
+        .header('content-disposition', attachment(name))
+        .header('x-content-type-options', 'nosniff')
+        .send(handle.createReadStream({ highWaterMark: 1 << 16 }));
+    },
+  );
   // Services registered after the API started are reached here; their bodies are checked the same way.
   app.get(
     '/api/phone/:service',
@@ -622,6 +674,7 @@ export async function startControlApi(
     shell.onBridgeCall((call, index) => broadcast('call', { index, ...call })),
     shell.onPush((push, index) => broadcast('push', { index, ...push })),
     shell.onScreensChanged(stateChanged),
+    shell.onScreensChanged(() => screen.follow()),
     phone.events.subscribe((e) => {
       broadcast('sim', e);
       stateChanged();
@@ -719,6 +772,7 @@ function shellState(shell: ShellHandle): Record<string, unknown> {
     baseUrl: shell.baseUrl,
     url,
     screens: shell.screens(),
+    uploads: shell.uploads(),
     counts: {
       logs: shell.dropped.logs + shell.logs.length,
       calls: shell.dropped.bridgeCalls + shell.bridgeCalls.length,
@@ -726,6 +780,21 @@ function shellState(shell: ShellHandle): Record<string, unknown> {
       simEvents: simEventsDropped(shell) + shell.phone.events.all().length,
     },
   };
+}
+
+/** An attachment header carrying any file name: a plain ASCII stand-in, and the exact name in UTF-8. */
+function attachment(name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const exact = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${plain}"; filename*=UTF-8''${exact}`;
+}
+
+/** The page the phone shows: the meeting layer's web view while a meeting is open, else the main one. */
+function shownPage(shell: ShellHandle): Page {
+  return shell.meetingPage() ?? shell.page;
 }
 
 function digest(text: string): Buffer {

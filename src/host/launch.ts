@@ -6,6 +6,7 @@ import { AppContext } from '../app/app_context.ts';
 import { main } from '../main.ts';
 import { MeetingOverlay } from '../modules/meeting/meeting_overlay.ts';
 import { maskSecrets } from '../modules/upload/secret_mask.ts';
+import { UploadModule } from '../modules/upload/upload_module.ts';
 import type { Platform } from '../platform/index.ts';
 import type { NativeUiSurface, UiNode, UiScreen } from '../platform/native_ui.ts';
 import { recordable, recordableText, recordedSize } from '../sim/recordable.ts';
@@ -32,7 +33,13 @@ import { phoneMedia } from './node/node_media.ts';
 import { NodeAudioEngine } from './node/node_recorder.ts';
 import { RealClock } from './node/real_clock.ts';
 
-export type { BridgeCallRecord, LaunchOptions, PushRecord, ShellHandle } from './launch_types.ts';
+export type {
+  BridgeCallRecord,
+  LaunchOptions,
+  PushRecord,
+  RunningUpload,
+  ShellHandle,
+} from './launch_types.ts';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const MiB = 1024 * 1024;
@@ -306,6 +313,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       return host.currentMainPage() ?? page;
     },
     meetingPage,
+    uploads: () => ctx.module(UploadModule).runningUploads(),
     done: host.done,
     baseUrl,
     storage,

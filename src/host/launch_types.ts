@@ -45,6 +45,18 @@ export interface PushRecord {
   readonly at: number;
 }
 
+/** A custom upload in flight; its URL without query or fragment, which may carry tokens. */
+export interface RunningUpload {
+  readonly taskId: string;
+  readonly url: string;
+  /** Bytes the connection has taken, of `total`. */
+  readonly sent: number;
+  readonly total: number;
+  /** Whole percent. */
+  readonly progress: number;
+  readonly startedAt: number;
+}
+
 /** A running shell: one simulated phone with its app, its web view and its native screens. */
 export interface ShellHandle {
   readonly ctx: AppContext;
@@ -54,6 +66,8 @@ export interface ShellHandle {
   readonly page: Page;
   /** The meeting layer's own web view page while a meeting is shown (its screens are in `screens()`). */
   meetingPage(): Page | null;
+  /** The page's custom uploads still running, oldest first, with their progress. */
+  uploads(): readonly RunningUpload[];
   /** Resolves when the shell stops: "closed" by close(), "crashed" when the browser died. */
   readonly done: Promise<'closed' | 'crashed'>;
   readonly baseUrl: string;

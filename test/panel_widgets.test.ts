@@ -1,0 +1,86 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
+import { launchShell } from '../src/host/launch.ts';
+import type { ShellHandle } from '../src/host/launch_types.ts';
+
+function chromiumPath(): string {
+  if (process.env.TQ_CHROMIUM) return process.env.TQ_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // Try the next name.
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+describe('device panel: files and service views', () => {
+  let shell: ShellHandle;
+  let api: ControlApi;
+  let browser: Browser;
+  let panel: Page;
+
+  const download = (path: string, token = api.token) =>
+    fetch(`${api.url}api/phone/storage/file?path=${encodeURIComponent(path)}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+
+  beforeAll(async () => {
+    shell = await launchShell({ headless: true });
+    api = await startControlApi(shell);
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+    panel = await browser.newPage({ viewport: { width: 1500, height: 1100 } });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await api?.close();
+    await shell?.close();
+  });
+
+  it('downloads a file of the phone byte for byte, with its type and name', async () => {
+    const bytes = randomBytes(700_000);
+    const path = join(shell.storage, 'files', '录音 clip.mp3');
+    await writeFile(path, bytes);
+    const res = await download(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('audio/mpeg');
+    expect(res.headers.get('content-disposition')).toContain(
+      `filename*=UTF-8''${encodeURIComponent('录音 clip.mp3')}`,
+    );
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+    expect((await download(path, 'wrong')).status).toBe(401);
+  });
+
+  it('answers 404 for every path that is no regular file of the storage', async () => {
+    const files = join(shell.storage, 'files');
+    await mkdir(join(files, 'folder'), { recursive: true });
+    await symlink('/etc/passwd', join(files, 'out-link'));
+    await symlink(shell.storage, join(files, 'root-link'));
+    const cases = [
+      '/etc/passwd',
+      join(files, 'out-link'),
+      join(files, 'folder'),
+      join(files, 'root-link'),
+      `${files}/../../../../etc/passwd`,
+      'files/photo.jpg',
+      join(files, 'nothing-here.bin'),
+      '/proc/self/environ',
+    ];
+    for (const path of cases) {
+      const res = await download(path);
+      expect({ path, status: res.status }).toEqual({ path, status: 404 });
+      expect(await res.text()).not.toContain('root:');
+    }
+  });
+});
