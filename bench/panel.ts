@@ -36,22 +36,6 @@ function rate(page: Page, width: number): Promise<{ ms: number; wrong: number }>
   return inPage(page, runSource, { n: calls, width });
 }
 
-/** When each frame of the screen stream arrived, read beside the panel from the same stream. */
-async function watchFrames(url: string, times: number[], signal: AbortSignal): Promise<void> {
-  const res = await fetch(url, { signal });
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let tail = '';
-  for (;;) {
-    const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
-    if (done) return;
-    const text = tail + decoder.decode(value, { stream: true });
-    const parts = text.split('event: frame\n');
-    for (let i = 1; i < parts.length; i++) times.push(Date.now());
-    tail = parts.at(-1)!.slice(-20);
-  }
-}
-
 export const panelBenchmark: Benchmark = {
   name: 'panel',
   title: "Bridge round trips with the device panel's live screen open",
@@ -76,10 +60,8 @@ export const panelBenchmark: Benchmark = {
       const close = () => panel.goto('about:blank');
       await rate(shell.page, 1);
 
-      const frameTimes: number[] = [];
-      const screenUrl = `${api.url}api/screen?token=${encodeURIComponent(api.token)}`;
       const results: Record<string, number[]> = {};
-      const fps: number[] = [];
+      const shown = { frames: 0, ms: 0 };
       const add = (key: string, v: number) => {
         results[key] = [...(results[key] ?? []), v];
       };
@@ -88,13 +70,12 @@ export const panelBenchmark: Benchmark = {
           await close();
           const without = await rate(shell.page, width);
           await open();
-          const stopFrames = new AbortController();
-          void watchFrames(screenUrl, frameTimes, stopFrames.signal);
+          const f0 = api.framesSent;
           const t0 = Date.now();
           const withPanel = await rate(shell.page, width);
           const t1 = Date.now();
-          stopFrames.abort();
-          fps.push(frameTimes.filter((t) => t >= t0 && t <= t1).length / ((t1 - t0) / 1000));
+          shown.frames += api.framesSent - f0;
+          shown.ms += t1 - t0;
           if (without.wrong || withPanel.wrong) throw new Error('wrong answers from the echo handler');
           add(`without.${width}`, (calls / without.ms) * 1000);
           add(`with.${width}`, (calls / withPanel.ms) * 1000);
@@ -119,8 +100,8 @@ export const panelBenchmark: Benchmark = {
           met: ours / base >= 0.9,
         });
       }
-      const f = median(fps);
-      env.log(`live screen: ${f.toFixed(1)} frames/s while the page animates (median of ${fps.length})`);
+      const f = shown.frames / (shown.ms / 1000);
+      env.log(`live screen: ${f.toFixed(1)} frames/s sent to the panel while the page animates`);
       rows.push({
         name: 'live screen frame rate (animating page)',
         ours: f,

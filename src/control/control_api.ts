@@ -30,6 +30,8 @@ export interface ControlApi {
   readonly token: string;
   /** The device panel, token included. */
   readonly panelUrl: string;
+  /** Frames of the live screen sent so far. */
+  readonly framesSent: number;
   close(): Promise<void>;
 }
 
@@ -695,6 +697,9 @@ export async function startControlApi(
     url,
     token,
     panelUrl: `${url}panel?token=${encodeURIComponent(token)}`,
+    get framesSent() {
+      return screen.framesSent;
+    },
     close: async () => {
       clearInterval(heartbeat);
       if (stateTimer !== null) clearTimeout(stateTimer);

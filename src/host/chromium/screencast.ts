@@ -51,12 +51,18 @@ export class PhoneScreen {
   private closed = false;
   private touching = false;
   private pending: ScreenFrame | null = null;
+  private sent = 0;
   private pendingTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly page: Page,
     private readonly log: (line: string) => void = () => {},
   ) {}
+
+  /** How many frames watchers have been given. */
+  get framesSent(): number {
+    return this.sent;
+  }
 
   /** The last frame sent, if any. */
   get lastFrame(): ScreenFrame | null {
@@ -166,6 +172,7 @@ export class PhoneScreen {
     this.pending = null;
     if (!frame || this.closed) return;
     this.last = { ...frame, at: Date.now() };
+    if (this.watchers.size > 0) this.sent++;
     for (const w of [...this.watchers]) {
       try {
         w(this.last);
