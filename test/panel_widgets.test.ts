@@ -37,9 +37,15 @@ describe('device panel: files and service views', () => {
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     });
     panel = await browser.newPage({ viewport: { width: 1500, height: 1100 } });
+    await panel.goto(api.panelUrl);
   });
 
   afterAll(async () => {
@@ -82,5 +88,63 @@ describe('device panel: files and service views', () => {
       expect({ path, status: res.status }).toEqual({ path, status: 404 });
       expect(await res.text()).not.toContain('root:');
     }
+  });
+
+  it('shows the notification tray, and a tap there reaches the page', async () => {
+    shell.phone.permissions.set('notification', 'granted');
+    await shell.page.waitForFunction(() => 'tqBridge' in window);
+    const answer = await shell.page.evaluate(() =>
+      (
+        window as unknown as { tqBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+      ).tqBridge.callHandler('notification.show', {
+        id: 7,
+        title: '取件提醒',
+        body: '快递已到',
+        payload: 'open:parcel/7',
+      }),
+    );
+    expect(answer).toMatchObject({ code: 0 });
+    const card = panel.locator('[data-view="notifications"] .notif[data-id="7"]');
+    await card.waitFor({ timeout: 10_000 });
+    expect(await card.innerText()).toMatch(/取件提醒[\s\S]*快递已到[\s\S]*open:parcel\/7/);
+    await card.locator('button[data-tap="7"]').click();
+    await expect
+      .poll(
+        () =>
+          shell.pushes.some(
+            (p) => p.script.includes('onNotificationClicked') && p.script.includes('parcel/7'),
+          ),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(true);
+  });
+
+  it('draws the played route as a path', async () => {
+    shell.phone.permissions.set('location', 'granted');
+    const location = panel.locator('.service[data-service="location"]');
+    await location.locator('summary').first().click();
+    const points = [
+      { latitude: 39.9, longitude: 116.39 },
+      { latitude: 39.901, longitude: 116.392 },
+      { latitude: 39.903, longitude: 116.391 },
+    ];
+    const res = await fetch(`${api.url}api/phone/location/route`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${api.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ points, speedMps: 200, intervalMs: 100 }),
+    });
+    expect(res.status).toBe(200);
+    const played = location.locator('svg.geo polyline.played');
+    await expect
+      .poll(async () => Number((await played.getAttribute('data-count').catch(() => null)) ?? 0), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThanOrEqual(2);
+    expect(await location.locator('svg.geo polyline.planned').count()).toBe(1);
+    expect(await location.locator('svg.geo circle.pos').count()).toBe(1);
+    if (process.env.TQ_PANEL_SHOT)
+      await panel.screenshot({ path: process.env.TQ_PANEL_SHOT, fullPage: true });
   });
 });
