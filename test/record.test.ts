@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../src/host/node/node_file_system.ts';
 import { formatDouble } from '../src/modules/record/record_models.ts';
 import { RecordModule } from '../src/modules/record/record_module.ts';
@@ -198,8 +198,14 @@ describe('record module', () => {
     await shell.clock.advance(2900);
     expect(shell.phone.recorder.state().state).toBe('recording');
     await shell.clock.advance(200);
-    await new Promise((r) => setTimeout(r, 300));
-    await shell.clock.advance(0);
+    // The stop runs on its own: the encoder flushes its file in real time, then the idle state is pushed.
+    await vi.waitFor(
+      async () => {
+        await shell.clock.advance(0);
+        expect(statePushes().length > 0 && pushed(statePushes().at(-1)!).state).toBe('idle');
+      },
+      { timeout: 20_000, interval: 50 },
+    );
     expect((await call('record.getRecordState')).data).toEqual({ state: 'idle', duration: 0, volume: 0 });
     expect(pushed(statePushes().at(-1)!)).toEqual({ state: 'idle', duration: 0, volume: 0 });
     const [made] = shell.phone.recorder.recordings;
