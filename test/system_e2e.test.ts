@@ -157,7 +157,10 @@ describe('system integration from a real page', () => {
         let jpeg = await nextFrame();
         while (jpeg !== blackJpegBase64) jpeg = await nextFrame();
         await call('screen.setPreventCapture', false);
-        expect(await nextFrame()).not.toBe(blackJpegBase64);
+        // Black frames sent before the change may still be on their way; a picture of the page follows them.
+        jpeg = await nextFrame();
+        while (jpeg === blackJpegBase64) jpeg = await nextFrame();
+        expect(jpeg).not.toBe(blackJpegBase64);
       } finally {
         clearInterval(repaint);
         ac.abort();
