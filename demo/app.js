@@ -69,7 +69,10 @@
   window._tqSdkCallback = (module, event, payload) => {
     logEvent('sdk', `${module} · ${event}`, payload);
     if (module === 'upload' && payload && payload.taskId) lastUploadTask = payload.taskId;
+    if (module === 'upload') uploadEvents(event, payload);
   };
+  // Set once the upload tool is built; events before that have no tool to show them.
+  let uploadEvents = () => {};
   window.onStateUpdate = (state) => logEvent('state', 'onStateUpdate 录音状态', state);
   window.onVolumeUpdate = (level) => {
     // Volume comes many times a second: one row that updates in place.
@@ -119,6 +122,118 @@
     for (const [name, args, note] of mod.handlers) group.append(handlerRow(mod, name, args, note));
     view.append(group);
   }
+
+  // ---- Upload tool: a file of the phone's storage to this playground's own endpoint ----
+  const uploads = new Map();
+  let toolTask = null;
+  const tool = el(
+    'div',
+    { class: 'upload-tool', id: 'upload-tool' },
+    el('div', { class: 'tool-title', text: '上传到调试台 · upload a phone file to this playground' }),
+    el('input', {
+      id: 'up-path',
+      type: 'text',
+      placeholder: '手机存储中的文件路径 · path of a file in the phone storage',
+      autocomplete: 'off',
+    }),
+    el(
+      'div',
+      { class: 'actions' },
+      el('button', { type: 'button', class: 'btn', id: 'up-pick-image', text: '相册图片 · pick an image' }),
+      el('button', { type: 'button', class: 'btn', id: 'up-pick-video', text: '相册视频 · pick a video' }),
+      el(
+        'label',
+        { class: 'slow' },
+        el('input', { type: 'checkbox', id: 'up-slow', checked: '' }),
+        ' 慢速 · slow',
+      ),
+    ),
+    el(
+      'div',
+      { class: 'actions' },
+      el('button', { type: 'button', class: 'btn primary', id: 'up-start', text: '上传 · upload' }),
+      el('button', { type: 'button', class: 'btn', id: 'up-abort', text: '取消 · abort', disabled: '' }),
+      el('progress', { id: 'up-progress', max: '100', value: '0' }),
+      el('span', { id: 'up-percent', text: '' }),
+    ),
+    el('div', { id: 'up-status', class: 'up-status', text: '' }),
+  );
+  const uploadGroup = view.querySelector('details[data-module="UploadModule"]');
+  if (uploadGroup) uploadGroup.insertBefore(tool, uploadGroup.children[1] || null);
+  const drawUpload = () => {
+    const ev = toolTask ? uploads.get(toolTask) : null;
+    if (!ev) return;
+    const { event, payload } = ev;
+    if (event === 'onProgress') {
+      $('up-progress').value = payload.progress;
+      $('up-percent').textContent =
+        `${payload.progress}% · ${payload.totalBytesSent} / ${payload.totalBytesExpectedToSend} B`;
+      $('up-status').textContent = `${toolTask} 上传中 · uploading`;
+      return;
+    }
+    $('up-abort').disabled = true;
+    if (event === 'onSuccess') {
+      $('up-progress').value = 100;
+      $('up-status').textContent = `${toolTask} 完成 · done: ${payload.statusCode} ${payload.data}`;
+    } else
+      $('up-status').textContent =
+        `${toolTask} ${payload.aborted ? '已取消 · aborted' : '失败 · failed'}: ${payload.errMsg || payload.message || pretty(payload)}`;
+    $('up-status').dataset.outcome = event;
+  };
+  uploadEvents = (event, payload) => {
+    if (!payload || typeof payload.taskId !== 'string') return;
+    uploads.set(payload.taskId, { event, payload });
+    while (uploads.size > 50) uploads.delete(uploads.keys().next().value);
+    if (payload.taskId === toolTask) drawUpload();
+  };
+  const pickInto = async (handler) => {
+    try {
+      const answer = await window.tqBridge.callHandler(handler);
+      if (answer && answer.code === 0 && answer.data?.path) $('up-path').value = answer.data.path;
+      else $('up-status').textContent = `${handler}: ${pretty(answer)}`;
+    } catch (e) {
+      $('up-status').textContent = String(e?.message || e);
+    }
+  };
+  $('up-pick-image').addEventListener('click', () => pickInto('media.pickImage'));
+  $('up-pick-video').addEventListener('click', () => pickInto('media.pickVideo'));
+  $('up-start').addEventListener('click', async () => {
+    const filePath = $('up-path').value.trim();
+    if (!filePath) {
+      $('up-status').textContent = '先填文件路径 · give a file path first';
+      return;
+    }
+    $('up-progress').value = 0;
+    $('up-percent').textContent = '';
+    delete $('up-status').dataset.outcome;
+    try {
+      const answer = await window.tqBridge.callHandler('upload.uploadFileCustom', {
+        url: demoHere($('up-slow').checked ? '/upload?slow=1' : '/upload'),
+        filePath,
+        name: 'file',
+        timeout: 60000,
+        formData: { from: 'playground' },
+      });
+      if (answer?.code !== 0) {
+        $('up-status').textContent = pretty(answer);
+        return;
+      }
+      toolTask = answer.data.taskId;
+      lastUploadTask = toolTask;
+      $('up-abort').disabled = false;
+      $('up-status').textContent = `${toolTask} 上传中 · uploading`;
+      drawUpload();
+    } catch (e) {
+      $('up-status').textContent = String(e?.message || e);
+    }
+  });
+  $('up-abort').addEventListener('click', async () => {
+    if (!toolTask) return;
+    const answer = await window.tqBridge
+      .callHandler('upload.abortUpload', { taskId: toolTask })
+      .catch((e) => String(e));
+    if (answer?.code !== 0) $('up-status').textContent = pretty(answer);
+  });
 
   function handlerRow(mod, name, exampleArgs, note) {
     const dot = el('span', { class: 'dot' });

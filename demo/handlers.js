@@ -1,5 +1,7 @@
 // The bridge's handlers, grouped by module in registration order, each with example arguments
 // (the argument list after an optional callback id) and a short note.
+// Examples that fetch something use this playground's own files, so they need no outside network.
+const demoHere = (path) => (window.location ? window.location.origin : '') + path;
 window.TQ_CATALOG = [
   {
     module: 'AppModule',
@@ -114,35 +116,35 @@ window.TQ_CATALOG = [
     title: '分享 · Share',
     handlers: [
       ['share.shareText', [{ text: '来自 tq-shell 的分享' }], '分享文本 · text'],
-      ['share.shareImage', [{ imageUrl: 'https://example.com/a.png' }], '分享图片 · image'],
+      ['share.shareImage', [{ imageUrl: demoHere('/media/a.png') }], '分享图片 · image'],
       [
         'share.shareImages',
-        [{ imageUrls: ['https://example.com/a.png', 'https://example.com/b.png'] }],
+        [{ imageUrls: [demoHere('/media/a.png'), demoHere('/media/b.jpg')] }],
         '多张图片 · images',
       ],
       [
         'share.shareLink',
-        [{ title: '标题', description: '描述', linkUrl: 'https://example.com/' }],
+        [{ title: '标题', description: '描述', linkUrl: demoHere('/'), imageUrl: demoHere('/media/a.png') }],
         '分享链接 · link',
       ],
       [
         'share.ShareImgWithTxt',
-        [{ imageUrl: 'https://example.com/a.png', text: '图文' }],
+        [{ imageUrl: demoHere('/media/b.jpg'), text: '图文' }],
         '图片加文字 · image with text',
       ],
       [
         'share.shareVideo',
-        [{ videoUrl: 'https://example.com/v.mp4', title: '视频', description: '描述' }],
+        [{ videoUrl: demoHere('/media/v.mp4'), title: '视频', description: '描述' }],
         '分享视频 · video',
       ],
       [
         'share.shareAudio',
-        [{ audioUrl: 'https://example.com/a.mp3', title: '歌曲', singer: '歌手' }],
+        [{ audioUrl: demoHere('/media/a.mp3'), title: '歌曲', singer: '歌手' }],
         '分享音频 · audio',
       ],
       [
         'share.shareSystem',
-        [{ title: '标题', description: '描述', linkUrl: 'https://example.com/' }],
+        [{ title: '标题', description: '描述', linkUrl: demoHere('/') }],
         '系统分享 · system sheet',
       ],
       ['share.shareWithCapture', [{}], '截图分享 · share a capture'],
@@ -378,7 +380,7 @@ window.TQ_CATALOG = [
         'upload.uploadFileCustom',
         [
           {
-            url: 'http://127.0.0.1:9000/upload',
+            url: demoHere('/upload'),
             filePath: '/tmp/example.txt',
             name: 'file',
             timeout: 30000,
@@ -395,9 +397,9 @@ window.TQ_CATALOG = [
     module: 'DownloadModule',
     title: '下载保存 · Download',
     handlers: [
-      ['download.saveImage', [{ url: 'https://example.com/a.png' }], '存图片 · save image to album'],
-      ['download.saveVideo', [{ url: 'https://example.com/v.mp4' }], '存视频 · save video'],
-      ['download.saveFile', [{ url: 'https://example.com/a.png' }], '存文件 · by its extension'],
+      ['download.saveImage', [{ url: demoHere('/media/a.png') }], '存图片 · save image to album'],
+      ['download.saveVideo', [{ url: demoHere('/media/v.mp4') }], '存视频 · save video'],
+      ['download.saveFile', [{ url: demoHere('/media/b.jpg') }], '存文件 · by its extension'],
     ],
   },
   {

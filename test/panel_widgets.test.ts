@@ -147,4 +147,31 @@ describe('device panel: files and service views', () => {
     if (process.env.TQ_PANEL_SHOT)
       await panel.screenshot({ path: process.env.TQ_PANEL_SHOT, fullPage: true });
   });
+
+  it('uploads a phone file from the playground with progress, lists it in the panel, and aborts it', async () => {
+    const big = join(shell.storage, 'files', 'big.bin');
+    await writeFile(big, randomBytes(12 << 20));
+    const page = shell.page;
+    await page.locator('#up-path').fill(big);
+    expect(await page.locator('#up-slow').isChecked()).toBe(true);
+    await page.locator('#up-start').click();
+    await panel.locator('#uploads .upload').first().waitFor({ timeout: 10_000 });
+    expect(await panel.locator('#uploads .upload .meta').first().innerText()).toContain('/upload');
+    await page.locator('#up-abort:not([disabled])').click();
+    await page.locator('#up-status[data-outcome="onFail"]').waitFor({ timeout: 10_000 });
+    expect(await page.locator('#up-status').innerText()).toContain('upload aborted');
+    await expect.poll(() => panel.locator('#uploads .upload').count(), { timeout: 10_000 }).toBe(0);
+
+    // Unslowed, a small file goes through and the endpoint says what it took.
+    const small = join(shell.storage, 'files', 'small.txt');
+    await writeFile(small, 'x'.repeat(5000));
+    await page.locator('#up-slow').uncheck();
+    await page.locator('#up-path').fill(small);
+    await page.locator('#up-start').click();
+    await page.locator('#up-status[data-outcome="onSuccess"]').waitFor({ timeout: 10_000 });
+    const status = await page.locator('#up-status').innerText();
+    const received = Number(/"received":(\d+)/.exec(status)?.[1]);
+    expect(received).toBeGreaterThan(5000);
+    expect(await page.locator('#up-progress').evaluate((p: HTMLProgressElement) => p.value)).toBe(100);
+  });
 });

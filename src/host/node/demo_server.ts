@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +21,13 @@ const mimeTypes: Record<string, string> = {
   '.jpeg': 'image/jpeg',
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
+  '.mp4': 'video/mp4',
+  '.mp3': 'audio/mpeg',
 };
+
+/** A slowed upload reads this much at a time, then waits: about 1.3 MB a second, slow enough to abort by hand. */
+const slowChunkBytes = 64 * 1024;
+const slowPauseMs = 50;
 
 export interface DemoServer {
   /** Ends with "/". */
@@ -45,13 +51,19 @@ export async function serveDemo(dir: string = demoDir, options: DemoOptions = {}
       res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
       res.end(text);
     };
-    if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'method not allowed');
+    let url: URL;
     let pathname: string;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      pathname = decodeURIComponent(url.pathname);
     } catch {
       return send(400, 'bad path');
     }
+    if (pathname === '/upload') {
+      if (req.method !== 'POST') return send(405, 'method not allowed');
+      return drainUpload(req, res, url.searchParams.get('slow') === '1');
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'method not allowed');
     if (pathname === '/handlers.json' && options.registeredHandlers) {
       const names = options.registeredHandlers();
       if (names === null) return send(503, 'the web view is not up yet');
@@ -91,4 +103,27 @@ export async function serveDemo(dir: string = demoDir, options: DemoOptions = {}
         server.close(() => ok());
       }),
   };
+}
+
+/**
+ * The playground's upload endpoint: takes a multipart body, keeps none of it, and answers what
+ * arrived (bytes, content type). `slow` reads it in small steps so a person can watch and abort.
+ */
+function drainUpload(req: IncomingMessage, res: ServerResponse, slow: boolean): void {
+  let bytes = 0;
+  const type = req.headers['content-type'] ?? '';
+  req.on('data', (chunk: Buffer) => {
+    bytes += chunk.length;
+    if (slow && chunk.length > 0) {
+      req.pause();
+      setTimeout(() => req.resume(), (slowPauseMs * chunk.length) / slowChunkBytes);
+    }
+  });
+  req.on('end', () => {
+    res.writeHead(type.startsWith('multipart/form-data') ? 200 : 400, {
+      'content-type': 'application/json; charset=utf-8',
+    });
+    res.end(JSON.stringify({ received: bytes, multipart: type.startsWith('multipart/form-data') }));
+  });
+  req.on('error', () => res.destroy());
 }
