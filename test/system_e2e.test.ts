@@ -392,6 +392,7 @@ describe('system integration from a real page', () => {
     try {
       expect(await call('runtime.reload')).toEqual({ code: 0, message: 'success', data: { success: true } });
       await eventually(() => overlayTexts.length > 0);
+      await shell.drawn();
       // White at 90 % over the green page: the page shows through.
       const [veiled] = await screenAt([[40, 700]]);
       expect(near(veiled!, [230, 250, 230], 12)).toBe(true);

@@ -132,7 +132,7 @@ describe('web view page in Chromium', () => {
       },
     });
     const shot = async (s: ShellHandle, name: string) => {
-      await s.page.waitForTimeout(250);
+      await s.drawn();
       const png = await s.page.screenshot({ path: `test/out/${name}.png` });
       return pixelsAt(s.page.context().browser()!, png, [
         [20, 20],
@@ -202,7 +202,7 @@ describe('native screens follow the locale', () => {
         data: { languageCode: 'de', countryCode: 'AT' },
       });
       await eventually(() => textsOf(shell.screens()).join('|') === 'tq|Abbrechen|OK');
-      await shell.page.waitForTimeout(200);
+      await shell.drawn();
       await shell.page.screenshot({ path: 'test/out/dialog-de.png' });
       expect(await shell.page.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(42);
       await shell.press('OK');

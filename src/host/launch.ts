@@ -354,6 +354,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       screensChanged.add(l);
       return () => screensChanged.delete(l);
     },
+    drawn: () => layers.settled(),
     press: async (label) => {
       const screens = app.screens;
       for (let i = screens.length - 1; i >= 0; i--) {

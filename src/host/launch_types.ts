@@ -89,6 +89,8 @@ export interface ShellHandle {
   screens(): readonly UiScreen[];
   /** Told after each render of the native screens. */
   onScreensChanged(listener: () => void): () => void;
+  /** Resolves once the screens open now are drawn on the page: a screenshot taken then shows them. */
+  drawn(): Promise<void>;
   /** Presses the topmost enabled control with this label; throws when none is shown. */
   press(label: string): Promise<void>;
   /** The phone's system back action. */

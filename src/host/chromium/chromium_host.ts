@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import type { AssetBundle } from '../../platform/assets.ts';
-import type { NativeUiSurface } from '../../platform/native_ui.ts';
 import type {
   ConsoleMessage,
   WebViewCreationOptions,
@@ -36,7 +35,7 @@ export interface ChromiumHostOptions {
 export interface ChromiumHost {
   /** createWebView is called once for the main web view; the first web view created is the main one. */
   readonly webViews: WebViewFactory;
-  readonly nativeUi: NativeUiSurface;
+  readonly nativeUi: ChromiumNativeUi;
   /** The main web view's page, once it has been created. */
   mainPage(): Promise<Page>;
   /** The main web view's page now: a new one replaces it when its renderer crashes. */

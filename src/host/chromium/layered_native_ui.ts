@@ -44,6 +44,12 @@ export class LayeredNativeUi implements NativeUiSurface {
     for (const p of parts) p.surface.render(p.screens);
   }
 
+  /** Resolves once the screens rendered so far are drawn on every page that shows them. */
+  async settled(): Promise<void> {
+    const views = [...this.drawnViews].map((id) => this.host.platformView(id)?.nativeUi.settled());
+    await Promise.all([this.host.nativeUi.settled(), ...views]);
+  }
+
   onControlPressed(handler: (controlId: string) => void): void {
     this.pressHandlers.push(handler);
     this.host.nativeUi.onControlPressed(handler);

@@ -4,6 +4,9 @@ import type { NativeUiSurface, UiNode, UiScreen } from '../../platform/native_ui
 import { messageOf } from './bridge_server.ts';
 import { NATIVE_UI_BINDING, NATIVE_UI_WORLD, nativeUiScript } from './native_ui_script.ts';
 
+/** How long a wait for the drawing waits for the next document to appear. */
+const BETWEEN_DOCUMENTS_MS = 10_000;
+
 /**
  * Draws the shell's screens above the main web view's page: a closed shadow root built by code in
  * an isolated world. The latest screens are also kept as a document-start script, so a new
@@ -23,6 +26,8 @@ export class ChromiumNativeUi implements NativeUiSurface {
   private chain: Promise<void> = Promise.resolve();
   private flushQueued = false;
   private closed = false;
+  /** Waiting for the next document's world, which draws the screens the last one no longer can. */
+  private readonly contextWaiters = new Set<() => void>();
 
   constructor(
     private readonly assets: AssetBundle,
@@ -64,6 +69,7 @@ export class ChromiumNativeUi implements NativeUiSurface {
       if (aux?.frameId && aux.frameId === this.mainFrameId()) {
         this.contextId = context.id;
         this.queue(() => this.refreshContext(context.id));
+        this.wakeContextWaiters();
       }
     });
     session.on('Runtime.executionContextDestroyed', (e) => {
@@ -97,11 +103,30 @@ export class ChromiumNativeUi implements NativeUiSurface {
   detach(): void {
     this.closed = true;
     this.session = null;
+    this.wakeContextWaiters();
   }
 
-  /** Resolves once everything rendered so far has reached the page. */
-  settled(): Promise<void> {
-    return this.chain;
+  /**
+   * Resolves once everything rendered so far has reached the page. Between two documents that is
+   * once the next one has its world and has been drawn in it (bounded, should none come).
+   */
+  async settled(): Promise<void> {
+    if (this.session && !this.closed && this.contextId === null) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          this.contextWaiters.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, BETWEEN_DOCUMENTS_MS);
+        this.contextWaiters.add(done);
+      });
+    }
+    await this.chain;
+  }
+
+  private wakeContextWaiters(): void {
+    for (const w of [...this.contextWaiters]) w();
   }
 
   /** Renders coalesce: one flush waiting in the queue draws whatever is latest when it runs. */
