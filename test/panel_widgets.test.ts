@@ -174,4 +174,45 @@ describe('device panel: files and service views', () => {
     expect(received).toBeGreaterThan(5000);
     expect(await page.locator('#up-progress').evaluate((p: HTMLProgressElement) => p.value)).toBe(100);
   });
+
+  it('shows and operates the meeting layer on the live screen while a meeting is open', async () => {
+    await panel.locator('#frame[src^="data:"]').waitFor({ state: 'attached', timeout: 20_000 });
+    // The meeting asks for the camera and the microphone; a dialog would cover the page.
+    shell.phone.permissions.set('camera', 'granted');
+    shell.phone.permissions.set('microphone', 'granted');
+    const origin = new URL(shell.baseUrl).origin;
+    const opened = await shell.page.evaluate(
+      (domain) =>
+        (
+          window as unknown as { tqBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+        ).tqBridge.callHandler('meeting.openMeeting', { meetingName: 'panel-room', meetingDomain: domain }),
+      origin,
+    );
+    expect(opened).toMatchObject({ code: 0 });
+    await expect.poll(() => shell.meetingPage() !== null, { timeout: 15_000 }).toBe(true);
+    const meeting = shell.meetingPage();
+    const hangUp = meeting!.locator('button[data-report="closed"][data-route="handler"]');
+    await hangUp.waitFor({ timeout: 15_000 });
+    const size = meeting!.viewportSize()!;
+    const b = (await hangUp.boundingBox())!;
+    // A tap on the panel's screen lands on the meeting page: it is the page shown.
+    await expect
+      .poll(
+        async () => {
+          if (shell.meetingPage() === null) return true;
+          const box = (await panel.locator('#screen').boundingBox())!;
+          await panel.mouse.click(
+            box.x + ((b.x + b.width / 2) / size.width) * box.width,
+            box.y + ((b.y + b.height / 2) / size.height) * box.height,
+          );
+          return shell.meetingPage() === null;
+        },
+        { timeout: 20_000, interval: 1000 },
+      )
+      .toBe(true);
+    // The main page heard of it as the meeting page's report.
+    await expect
+      .poll(() => shell.page.locator('#events').textContent(), { timeout: 10_000 })
+      .toContain('JITSI_MEETING_CLOSED');
+  });
 });

@@ -25,7 +25,7 @@ export class LiveScreen {
 
   /** How many frames watchers have been given, across page switches. */
   get framesSent(): number {
-    return this.sentBefore + framesOf(this.current);
+    return this.sentBefore + this.current.framesSent;
   }
 
   get lastFrame(): ScreenFrame | null {
@@ -64,7 +64,7 @@ export class LiveScreen {
     }
     if (page === this.page) return;
     const old = this.current;
-    this.sentBefore += framesOf(old);
+    this.sentBefore += old.framesSent;
     this.page = page;
     this.current = new PhoneScreen(page);
     for (const [w, stop] of this.watchers) {
@@ -82,9 +82,4 @@ export class LiveScreen {
     this.watchers.clear();
     await this.current.close();
   }
-}
-
-function framesOf(screen: PhoneScreen): number {
-  const n = (screen as { framesSent?: unknown }).framesSent;
-  return typeof n === 'number' ? n : 0;
 }
