@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import type { AlbumItem, SimAlbum } from '../src/sim/sim_album.ts';
-import type { WebViewPage } from '../src/webview/webview_page.ts';
 import { encodePng } from './fixtures/chromium/png.ts';
-import { eventually, type Route, startH5Server } from './helpers/h5_server.ts';
+import { type Route, startH5Server } from './helpers/h5_server.ts';
+import { callFromPage, homePageLoaded } from './helpers/shell_calls.ts';
 
 type Envelope = { code: number; message: string; data: any };
 
@@ -51,7 +51,7 @@ describe('downloads and album saving from the page', () => {
     });
     shell = await launchShell({ baseUrl: site.url, headless: true });
     album = shell.phone.service('album') as SimAlbum;
-    await eventually(() => (shell.app.homePage as WebViewPage)._loadState === 'success');
+    await homePageLoaded(shell);
   });
 
   afterAll(async () => {
@@ -60,11 +60,7 @@ describe('downloads and album saving from the page', () => {
     rmSync(scratch, { recursive: true, force: true });
   });
 
-  const call = (name: string, ...args: unknown[]) =>
-    shell.page.evaluate(
-      ([n, a]) => window.tqBridge.callHandler(n as string, ...(a as unknown[])),
-      [name, args],
-    ) as Promise<Envelope>;
+  const call = (name: string, ...args: unknown[]) => callFromPage<Envelope>(shell, name, ...args);
 
   const item = (path: string): AlbumItem => album.list().find((i) => i.path === path)!;
   const tempLeftovers = () =>

@@ -3,8 +3,8 @@ import { type ControlApi, startControlApi } from '../src/control/control_api.ts'
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { previewChars } from '../src/sim/recordable.ts';
 import { fileUrlFor } from '../src/webview/core/webview_file_interceptor.ts';
-import type { WebViewPage } from '../src/webview/webview_page.ts';
-import { eventually, startH5Server } from './helpers/h5_server.ts';
+import { startH5Server } from './helpers/h5_server.ts';
+import { homePageLoaded } from './helpers/shell_calls.ts';
 
 type Server = Awaited<ReturnType<typeof startH5Server>>;
 const MiB = 1048576;
@@ -23,7 +23,7 @@ describe('the shell histories under page input of any size and depth', () => {
     server = await startH5Server();
     shell = await launchShell({ baseUrl: server.url, headless: true });
     api = await startControlApi(shell);
-    await eventually(() => (shell.app.homePage as WebViewPage)._loadState === 'success');
+    await homePageLoaded(shell);
   });
 
   afterAll(async () => {

@@ -3,6 +3,7 @@ import { type ControlApi, startControlApi } from '../src/control/control_api.ts'
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import type { UiScreen } from '../src/platform/native_ui.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
+import { callFromPage, controlRequest } from './helpers/shell_calls.ts';
 import { textsOf } from './helpers/ui.ts';
 
 declare global {
@@ -20,19 +21,8 @@ describe('one-tap and social sign-in with a real page', () => {
   let api: ControlApi;
   const saved = process.env.TQ_GYSDK_APP_ID;
 
-  const control = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(new URL(path, api.url), {
-      method,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${api.token}` },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return { status: res.status, json: (await res.json()) as any };
-  };
-  const call = (name: string, ...args: unknown[]) =>
-    shell.page.evaluate(([n, a]) => window.tqBridge.callHandler(n as string, ...(a as unknown[])), [
-      name,
-      args,
-    ] as const) as Promise<{ code: number; message: string; data: any }>;
+  const control = (method: string, path: string, body?: unknown) => controlRequest(api, method, path, body);
+  const call = (name: string, ...args: unknown[]) => callFromPage(shell, name, ...args);
   /** Starts a call in the page and leaves it waiting there. */
   const start = (key: string, name: string, ...args: unknown[]) =>
     shell.page.evaluate(

@@ -5,8 +5,8 @@ import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { NodeMediaEngine } from '../src/host/node/node_media.ts';
 import type { SimCamera } from '../src/sim/sim_camera.ts';
 import type { SimGallery } from '../src/sim/sim_gallery.ts';
-import type { WebViewPage } from '../src/webview/webview_page.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
+import { callFromPage, controlRequest, homePageLoaded } from './helpers/shell_calls.ts';
 import { textsOf } from './helpers/ui.ts';
 
 type Server = Awaited<ReturnType<typeof startH5Server>>;
@@ -21,19 +21,8 @@ describe('picking and capturing media from a real page', () => {
   let gallery: SimGallery;
   let camera: SimCamera;
   let api: ControlApi;
-  const control = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(new URL(path, api.url), {
-      method,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${api.token}` },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return { status: res.status, json: (await res.json()) as any };
-  };
-  const call = (name: string, ...args: unknown[]) =>
-    shell.page.evaluate(([n, a]) => window.tqBridge.callHandler(n as string, ...(a as unknown[])), [
-      name,
-      args,
-    ] as const) as Promise<Answer>;
+  const control = (method: string, path: string, body?: unknown) => controlRequest(api, method, path, body);
+  const call = (name: string, ...args: unknown[]) => callFromPage<Answer>(shell, name, ...args);
   const pages = () => shell.screens().filter((s) => s.kind === 'page');
   const screenOpen = (text: string) =>
     eventually(() => textsOf(pages()).some((t) => t.startsWith(text)), 15_000, `a screen showing "${text}"`);
@@ -55,7 +44,7 @@ describe('picking and capturing media from a real page', () => {
     mkdirSync('test/out', { recursive: true });
     server = await startH5Server({ '/': page });
     shell = await launchShell({ baseUrl: server.url, headless: true, debug: true });
-    await eventually(() => (shell.app.homePage as WebViewPage)._loadState === 'success');
+    await homePageLoaded(shell);
     gallery = shell.phone.service('gallery') as SimGallery;
     camera = shell.phone.service('camera') as SimCamera;
     await gallery.ready();

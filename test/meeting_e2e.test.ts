@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
+import { callFromPage } from './helpers/shell_calls.ts';
 import { textsOf } from './helpers/ui.ts';
 
 declare global {
@@ -33,11 +34,7 @@ describe('meetings in a layer of their own above the main page', () => {
   let shell: ShellHandle;
   let domain: string;
 
-  const call = (name: string, ...args: unknown[]) =>
-    shell.page.evaluate(([n, a]) => window.tqBridge.callHandler(n as string, ...(a as unknown[])), [
-      name,
-      args,
-    ] as const);
+  const call = (name: string, ...args: unknown[]) => callFromPage<unknown>(shell, name, ...args);
   const msgs = () => shell.page.evaluate(() => window.msgs);
   const meetingShown = async (): Promise<Page> => {
     const page = (await eventually(() => shell.meetingPage(), 15_000, 'the meeting page')) as Page;

@@ -4,6 +4,7 @@ import { type ControlApi, startControlApi } from '../src/control/control_api.ts'
 import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
 import type { Permission } from '../src/platform/permissions.ts';
+import { controlRequest } from './helpers/shell_calls.ts';
 import { buttonId, textsOf } from './helpers/ui.ts';
 
 /** Waits for a condition the shell reaches on its own (a re-render). */
@@ -45,14 +46,7 @@ describe('the system permission dialog in a running shell', () => {
   let shell: ShellHandle;
   let api: ControlApi;
 
-  const call = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(new URL(path, api.url), {
-      method,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${api.token}` },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return { status: res.status, json: (await res.json()) as any };
-  };
+  const call = (method: string, path: string, body?: unknown) => controlRequest(api, method, path, body);
   const dialogs = () => shell.screens().filter((s) => s.kind === 'dialog');
   const dialogShown = (p: Permission) => until(`the ${p} dialog`, () => dialogs().length === 1);
   const statusOf = async (p: Permission) => (await call('GET', '/api/phone/permissions')).json.statuses[p];

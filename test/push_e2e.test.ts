@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
+import { callFromPage } from './helpers/shell_calls.ts';
 
 type Server = Awaited<ReturnType<typeof startH5Server>>;
 interface Got {
@@ -22,10 +23,7 @@ window._tqSdkCallback = function (m, e, p) { window.got.push({ m: m, e: e, p: p 
 </script><body>push</body>`;
 
 const call = (shell: ShellHandle, name: string, ...args: unknown[]) =>
-  shell.page.evaluate(([n, a]) => window.tqBridge.callHandler(n as string, ...(a as unknown[])), [
-    name,
-    args,
-  ] as const);
+  callFromPage<unknown>(shell, name, ...args);
 
 const got = (shell: ShellHandle, event?: string) =>
   shell.page.evaluate((e) => window.got.filter((g) => e === undefined || g.e === e), event);

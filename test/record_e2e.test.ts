@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
-import type { WebViewPage } from '../src/webview/webview_page.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
+import { callFromPage, controlRequest, homePageLoaded } from './helpers/shell_calls.ts';
 
 const ffmpeg = process.env.TQ_FFMPEG || 'ffmpeg';
 const ffprobe = ffmpeg.replace(/ffmpeg$/, 'ffprobe');
@@ -60,30 +60,15 @@ describe('recording from a real page', () => {
   let shell: ShellHandle;
   let api: ControlApi;
 
-  const control = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(new URL(path, api.url), {
-      method,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${api.token}` },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return { status: res.status, json: (await res.json()) as any };
-  };
-  const callHandler = (name: string, ...args: unknown[]) =>
-    shell.page.evaluate(({ name, args }) => window.tqBridge.callHandler(name, ...args), {
-      name,
-      args,
-    }) as Promise<{
-      code: number;
-      message: string;
-      data: any;
-    }>;
+  const control = (method: string, path: string, body?: unknown) => controlRequest(api, method, path, body);
+  const callHandler = (name: string, ...args: unknown[]) => callFromPage(shell, name, ...args);
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tq-rec-e2e-'));
     server = await startH5Server({ '/': page });
     shell = await launchShell({ baseUrl: server.url, headless: true });
     api = await startControlApi(shell);
-    await eventually(() => (shell.app.homePage as WebViewPage)._loadState === 'success');
+    await homePageLoaded(shell);
   });
 
   afterAll(async () => {

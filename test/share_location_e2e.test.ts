@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startControlApi } from '../src/control/control_api.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { distanceM } from '../src/sim/geo_math.ts';
-import type { WebViewPage } from '../src/webview/webview_page.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
+import { callFromPage, controlRequest, homePageLoaded } from './helpers/shell_calls.ts';
 import { textsOf } from './helpers/ui.ts';
 
 type Server = Awaited<ReturnType<typeof startH5Server>>;
@@ -20,10 +20,7 @@ describe('sharing, location and GPS from a real page', () => {
   let server: Server;
   let shell: ShellHandle;
   const call = (name: string, ...args: unknown[]) =>
-    shell.page.evaluate(([n, a]) => window.tqBridge.callHandler(n as string, ...(a as unknown[])), [
-      name,
-      args,
-    ] as const) as Promise<Record<string, unknown>>;
+    callFromPage<Record<string, unknown>>(shell, name, ...args);
 
   beforeAll(async () => {
     const bytes = (b: Buffer) => (_req: unknown, res: ServerResponse) => {
@@ -32,7 +29,7 @@ describe('sharing, location and GPS from a real page', () => {
     };
     server = await startH5Server({ '/img/1.png': bytes(first), '/img/3.png': bytes(third) });
     shell = await launchShell({ baseUrl: server.url, headless: true, debug: true });
-    await eventually(() => (shell.app.homePage as WebViewPage)._loadState === 'success');
+    await homePageLoaded(shell);
   }, 60_000);
   afterAll(async () => {
     await shell?.close();
@@ -196,14 +193,7 @@ describe('sharing, location and GPS from a real page', () => {
   it('serves the share, location and maps services through the control API', async () => {
     const api = await startControlApi(shell);
     try {
-      const call = async (method: string, path: string, body?: unknown) => {
-        const res = await fetch(new URL(path, api.url), {
-          method,
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${api.token}` },
-          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-        });
-        return { status: res.status, json: (await res.json()) as Record<string, any> };
-      };
+      const call = (method: string, path: string, body?: unknown) => controlRequest(api, method, path, body);
       const shares = (await call('GET', '/api/phone/share')).json.shares as { files: { path: string }[] }[];
       expect(shares.length).toBe(shell.phone.share.shares.length);
       expect(shares[0]!.files.map((f) => f.path)).toEqual(

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { UploadModule } from '../src/modules/upload/upload_module.ts';
-import type { WebViewPage } from '../src/webview/webview_page.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
+import { callFromPage, homePageLoaded } from './helpers/shell_calls.ts';
 import {
   type OssAccount,
   sha256,
@@ -56,7 +56,7 @@ describe('uploads from the page', () => {
     mkdirSync(join(files, 'a dir'), { recursive: true });
     writeFileSync(at('photo.jpg'), photo);
     writeFileSync(at('big.bin'), randomBytes(32 * 1024 * 1024));
-    await eventually(() => (shell.app.homePage as WebViewPage)._loadState === 'success');
+    await homePageLoaded(shell);
   });
 
   afterAll(async () => {
@@ -64,11 +64,7 @@ describe('uploads from the page', () => {
     await Promise.all([h5?.close(), oss?.close(), ossWithToken?.close(), multipart?.close()]);
   });
 
-  const call = (name: string, ...args: unknown[]) =>
-    shell.page.evaluate(
-      ([n, a]) => window.tqBridge.callHandler(n as string, ...(a as unknown[])),
-      [name, args],
-    ) as Promise<Envelope>;
+  const call = (name: string, ...args: unknown[]) => callFromPage<Envelope>(shell, name, ...args);
 
   const eventsOf = async (taskId: string): Promise<SdkEvent[]> =>
     ((await shell.page.evaluate(() => (window as any).__events)) as SdkEvent[]).filter(

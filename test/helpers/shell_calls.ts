@@ -1,0 +1,35 @@
+import type { ControlApi } from '../../src/control/control_api.ts';
+import type { ShellHandle } from '../../src/host/launch.ts';
+import type { WebViewPage } from '../../src/webview/webview_page.ts';
+import { eventually } from './h5_server.ts';
+
+/** A bridge handler's answer as the page receives it. */
+export type Answer = { code: number; message: string; data: any };
+
+/** Calls a bridge handler from the shell's page, as the page's own script would. */
+export function callFromPage<T = Answer>(shell: ShellHandle, name: string, ...args: unknown[]): Promise<T> {
+  return shell.page.evaluate(([n, a]) => window.tqBridge.callHandler(n as string, ...(a as unknown[])), [
+    name,
+    args,
+  ] as const) as Promise<T>;
+}
+
+/** A request to the control API with its token; the status and the JSON answer. */
+export async function controlRequest(
+  api: ControlApi,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; json: any }> {
+  const res = await fetch(new URL(path, api.url), {
+    method,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${api.token}` },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: res.status, json: await res.json() };
+}
+
+/** Resolves once the shell's home page has loaded. */
+export function homePageLoaded(shell: ShellHandle): Promise<unknown> {
+  return eventually(() => (shell.app.homePage as WebViewPage)._loadState === 'success');
+}
