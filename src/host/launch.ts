@@ -9,6 +9,7 @@ import { maskSecrets } from '../modules/upload/secret_mask.ts';
 import { UploadModule } from '../modules/upload/upload_module.ts';
 import type { Platform } from '../platform/index.ts';
 import type { NativeUiSurface, UiNode, UiScreen } from '../platform/native_ui.ts';
+import { phonePorts } from '../sim/phone_ports.ts';
 import { recordable, recordableText, recordedSize } from '../sim/recordable.ts';
 import { SimAlbum } from '../sim/sim_album.ts';
 import { packageBuildSettings } from '../sim/sim_device.ts';
@@ -252,32 +253,10 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     console: { print: (line) => logs.push(line) },
     http: new NodeHttpClientFactory(),
     fileSystem,
-    connectivity: phone.connectivity,
-    systemUi: phone.systemUi,
-    systemNavigator: phone.systemNavigator,
+    ...phonePorts(phone),
     webViews: host.webViews,
     nativeUi,
-    methodChannels: phone.methodChannels,
-    permissions: phone.permissions,
-    pushSdk: phone.push.channel,
-    localNotifications: phone.notifications,
-    shareSheet: phone.share,
-    geolocation: phone.location,
-    mapLauncher: phone.maps,
-    deviceInfo: phone.device,
-    packageInfo: phone.device,
-    urlLauncher: phone.apps,
-    appReturns: phone.apps,
-    audioRecorders: phone.recorder,
-    audioPlayers: phone.audio,
-    systemSound: phone.audio,
-    audioSession: phone.audio,
-    vibrator: phone.vibrator,
     album,
-    screenCapture: phone.screen,
-    orientation: phone.screen,
-    wakeLock: phone.screen,
-    clipboard: phone.clipboard,
     assets,
     ...media.ports,
     codeScanner: scanner,

@@ -17,6 +17,7 @@ import type {
   WebViewCreationOptions,
   WebViewFactory,
 } from '../../src/platform/webview.ts';
+import { phonePorts } from '../../src/sim/phone_ports.ts';
 import { SimClock } from '../../src/sim/sim_clock.ts';
 import { SimPhone } from '../../src/sim/sim_phone.ts';
 
@@ -156,33 +157,11 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
     http,
     // Tests that touch files pass a real NodeFileSystem over a temporary folder.
     fileSystem: new Proxy({} as Platform['fileSystem'], { get: () => unavailable('fileSystem') }),
-    connectivity: phone.connectivity,
-    systemUi: phone.systemUi,
-    systemNavigator: phone.systemNavigator,
+    ...phonePorts(phone),
     webViews,
     nativeUi: surface,
-    methodChannels: phone.methodChannels,
-    permissions: phone.permissions,
-    pushSdk: phone.push.channel,
-    localNotifications: phone.notifications,
-    shareSheet: phone.share,
-    geolocation: phone.location,
-    mapLauncher: phone.maps,
-    deviceInfo: phone.device,
-    packageInfo: phone.device,
-    urlLauncher: phone.apps,
-    appReturns: phone.apps,
-    audioRecorders: phone.recorder,
-    audioPlayers: phone.audio,
-    systemSound: phone.audio,
-    audioSession: phone.audio,
-    vibrator: phone.vibrator,
     // Tests that save to the album pass a SimAlbum over a real folder.
     album: new Proxy({} as Platform['album'], { get: () => unavailable('album') }),
-    screenCapture: phone.screen,
-    orientation: phone.screen,
-    wakeLock: phone.screen,
-    clipboard: phone.clipboard,
     assets: { load: unavailable('assets') },
     // Tests of picking pass a SimGallery and SimCamera over a real folder.
     mediaPicker: new Proxy({} as Platform['mediaPicker'], { get: () => unavailable('mediaPicker') }),
