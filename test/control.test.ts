@@ -451,6 +451,12 @@ describe('control API on a launched shell', () => {
       expect(put.name).toBe('note.txt');
       expect(put.path.startsWith(shell.storage)).toBe(true);
       expect(await readFile(put.path, 'utf8')).toBe('hello phone');
+      // And back out to this machine.
+      const back = join(runDir, 'back.txt');
+      const got = await runCli(['device', 'storage', 'get', put.path, back], env());
+      expect(got.code).toBe(0);
+      expect(await readFile(back, 'utf8')).toBe('hello phone');
+      expect((await runCli(['device', 'storage', 'get', '/etc/hostname', back], env())).code).toBe(1);
     });
 
     it('saves a screenshot', async () => {
