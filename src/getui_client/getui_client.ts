@@ -1,36 +1,10 @@
-import type { PushSdkChannel } from '../platform/push_sdk.ts';
+import { type PushSdkChannel, pushMapEvents, pushTextEvents } from '../platform/push_sdk.ts';
 
 export type TextEventHandler = (arg: string | null) => Promise<unknown>;
 export type MapEventHandler = (arg: Record<string, unknown> | null) => Promise<unknown>;
 
-/** The SDK's events whose argument is a text. */
-export const textEvents = [
-  'onReceiveClientId',
-  'onRegisterDeviceToken',
-  'onAppLinkPayload',
-  'onGrantAuthorization',
-  'onReceiveOnlineState',
-] as const;
-
-/** The SDK's events whose argument is a map. */
-export const mapEvents = [
-  'onNotificationMessageArrived',
-  'onNotificationMessageClicked',
-  'onReceivePayload',
-  'onSetTagResult',
-  'onAliasResult',
-  'onQueryTagResult',
-  'onReceiveNotificationResponse',
-  'onPushModeResult',
-  'onWillPresentNotification',
-  'onOpenSettingsForNotification',
-  'onTransmitUserMessageReceive',
-  'onLiveActivityResult',
-  'onRegisterPushToStartTokenResult',
-] as const;
-
-export type TextEvent = (typeof textEvents)[number];
-export type MapEvent = (typeof mapEvents)[number];
+export type TextEvent = (typeof pushTextEvents)[number];
+export type MapEvent = (typeof pushMapEvents)[number];
 export type PushEvent = TextEvent | MapEvent;
 
 /** One handler per SDK event, all set together. */
@@ -49,11 +23,11 @@ export class UnsupportedOperationError extends Error {
 }
 
 function isTextEvent(name: string): name is TextEvent {
-  return (textEvents as readonly string[]).includes(name);
+  return (pushTextEvents as readonly string[]).includes(name);
 }
 
 function isMapEvent(name: string): name is MapEvent {
-  return (mapEvents as readonly string[]).includes(name);
+  return (pushMapEvents as readonly string[]).includes(name);
 }
 
 function asText(method: string, arg: unknown): string | null {

@@ -1,33 +1,8 @@
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import { MissingPluginException } from '../platform/platform_exception.ts';
-import type { PushSdkChannel } from '../platform/push_sdk.ts';
+import { type PushSdkChannel, pushMapEvents, pushTextEvents } from '../platform/push_sdk.ts';
 import type { SimEventLog } from './event_log.ts';
 import { type PhoneAction, PhoneActionError, type PhoneService } from './phone_service.ts';
-
-/** The push SDK's events, by the kind of argument they carry. */
-export const pushTextEvents = [
-  'onReceiveClientId',
-  'onRegisterDeviceToken',
-  'onAppLinkPayload',
-  'onGrantAuthorization',
-  'onReceiveOnlineState',
-] as const;
-
-export const pushMapEvents = [
-  'onNotificationMessageArrived',
-  'onNotificationMessageClicked',
-  'onReceivePayload',
-  'onSetTagResult',
-  'onAliasResult',
-  'onQueryTagResult',
-  'onReceiveNotificationResponse',
-  'onPushModeResult',
-  'onWillPresentNotification',
-  'onOpenSettingsForNotification',
-  'onTransmitUserMessageReceive',
-  'onLiveActivityResult',
-  'onRegisterPushToStartTokenResult',
-] as const;
 
 export const pushEvents: readonly string[] = [...pushTextEvents, ...pushMapEvents];
 
