@@ -1,3 +1,5 @@
+import { isPlainMap } from '../core/tq_response.ts';
+
 /** Strict readers of a handler's parameter map: a value of the wrong type is a failure. */
 
 export class ArgumentTypeError extends TypeError {
@@ -36,4 +38,22 @@ export function textForm(value: unknown): string {
     }
   }
   return String(value);
+}
+
+/** A map value as a plain record, a Map's entries copied; null when the value is no map. */
+export function asRecord(value: unknown): Record<string, unknown> | null {
+  if (!isPlainMap(value)) return null;
+  return value instanceof Map ? (Object.fromEntries(value) as Record<string, unknown>) : value;
+}
+
+/** The handler's parameter map: its first argument when that is a map, else null. */
+export function mapArg(args: unknown[]): Record<string, unknown> | null {
+  return asRecord(args[0]);
+}
+
+/** A value that must be a map; anything else is the page's type failure at `key`. */
+export function requiredMap(value: unknown, key = 'params'): Record<string, unknown> {
+  const map = asRecord(value);
+  if (map === null) throw new ArgumentTypeError(key, 'Map<String, dynamic>', value);
+  return map;
 }

@@ -1,10 +1,9 @@
 import type { AppContext } from '../app/app_context.ts';
-import { isPlainMap } from '../core/tq_response.ts';
 import type { WebViewController } from '../platform/webview.ts';
 import { errorText } from '../utils/logger.ts';
 import type { BridgeModule } from '../webview/bridge/bridge_module.ts';
 import { fileUrlFor, storageFileAt } from '../webview/core/webview_file_interceptor.ts';
-import { optionalString, typeName } from './args.ts';
+import { asRecord, optionalString, typeName } from './args.ts';
 
 type Envelope = { code: number; message: string; data: unknown };
 
@@ -27,8 +26,8 @@ function fail(code: number, message: string): Envelope {
 function readPath(args: unknown[]): string | null {
   const first = args[0];
   if (first === undefined || first === null) return null;
-  if (!isPlainMap(first)) throw new ParameterTypeError(first);
-  const params = first instanceof Map ? (Object.fromEntries(first) as Record<string, unknown>) : first;
+  const params = asRecord(first);
+  if (params === null) throw new ParameterTypeError(first);
   return optionalString(params, 'path');
 }
 

@@ -1,10 +1,11 @@
 import type { AppContext } from '../../app/app_context.ts';
-import { isPlainMap, TqResponse } from '../../core/tq_response.ts';
+import { TqResponse } from '../../core/tq_response.ts';
 import { PlatformException } from '../../platform/platform_exception.ts';
 import type { LaunchMode } from '../../platform/url_launcher.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
+import { mapArg } from '../args.ts';
 import {
   _appConfigs,
   _browserConfigs,
@@ -21,13 +22,6 @@ import {
 
 const appChannel = 'tq_app/app';
 const launchFailed = '启动 App 失败，请确认 App 已安装';
-
-/** The parameter map, when the first argument is one. */
-export function parseMapArg(args: unknown[]): Record<string, unknown> | null {
-  const first = args[0];
-  if (!isPlainMap(first)) return null;
-  return first instanceof Map ? (Object.fromEntries(first) as Record<string, unknown>) : first;
-}
 
 /** "app": other apps on the phone (installed? start one) and URLs opened outside the shell. */
 export class AppModule implements BridgeModule {
@@ -68,7 +62,7 @@ export class AppModule implements BridgeModule {
 
   private _checkApp(args: unknown[]): Promise<unknown> {
     return this.guard('AppModule.checkApp 失败: ', '检测 App 失败: ', async () => {
-      const p = CheckAppParams.fromJson(parseMapArg(args));
+      const p = CheckAppParams.fromJson(mapArg(args));
       if (p.appId === '') return TqResponse.error(-6, 'appId 不能为空').toMap();
       return TqResponse.success(await this._checkAppInstalled(p.appId, p.scheme, p.packageName)).toMap();
     });
@@ -76,7 +70,7 @@ export class AppModule implements BridgeModule {
 
   private _batchCheckApps(args: unknown[]): Promise<unknown> {
     return this.guard('AppModule.batchCheckApps 失败: ', '批量检测 App 失败: ', async () => {
-      const p = BatchCheckAppParams.fromJson(parseMapArg(args));
+      const p = BatchCheckAppParams.fromJson(mapArg(args));
       if (p.appIds.length === 0) return TqResponse.error(-6, 'appIds 不能为空').toMap();
       const results: AppCheckResult[] = [];
       for (const appId of p.appIds) results.push(await this._checkAppInstalled(appId, null, null));
@@ -86,7 +80,7 @@ export class AppModule implements BridgeModule {
 
   private _launchApp(args: unknown[]): Promise<unknown> {
     return this.guard('AppModule.launchApp 失败: ', '启动 App 失败: ', async () => {
-      const p = LaunchAppParams.fromJson(parseMapArg(args));
+      const p = LaunchAppParams.fromJson(mapArg(args));
       if (p.appId === '') return TqResponse.error(-6, 'appId 不能为空').toMap();
       return TqResponse.success(
         await this._launchAppByScheme(p.appId, p.scheme, p.packageName, p.action),
@@ -96,7 +90,7 @@ export class AppModule implements BridgeModule {
 
   private _openUrl(args: unknown[]): Promise<unknown> {
     return this.guard('AppModule.openUrl 失败: ', '打开 URL 失败: ', async () => {
-      const p = OpenUrlParams.fromJson(parseMapArg(args));
+      const p = OpenUrlParams.fromJson(mapArg(args));
       if (p.url === '') return TqResponse.error(-6, 'url 不能为空').toMap();
       return TqResponse.success(await this._openUrlWithBrowser(p.url, p.browser)).toMap();
     });

@@ -1,9 +1,9 @@
 import type { AppContext } from '../../app/app_context.ts';
-import { isPlainMap, TqResponse } from '../../core/tq_response.ts';
+import { TqResponse } from '../../core/tq_response.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
-import { ArgumentTypeError, optionalString } from '../args.ts';
+import { optionalString, requiredMap } from '../args.ts';
 import { ClipboardData, ClipboardResult } from './clipboard_models.ts';
 
 const noImageCopy = '当前平台不支持图片复制';
@@ -45,9 +45,7 @@ export class ClipboardModule implements BridgeModule {
   private _copy(args: unknown[]): Promise<unknown> {
     return this.guard('copy', '复制失败: ', async () => {
       if (args.length === 0) return TqResponse.error(-6, '缺少参数').toMap();
-      const first = args[0];
-      if (!isPlainMap(first)) throw new ArgumentTypeError('params', 'Map<String, dynamic>', first);
-      const p = first instanceof Map ? (Object.fromEntries(first) as Record<string, unknown>) : first;
+      const p = requiredMap(args[0]);
       const text = optionalString(p, 'text');
       const html = optionalString(p, 'html');
       const imageBase64 = optionalString(p, 'imageBase64');

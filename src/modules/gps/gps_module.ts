@@ -1,5 +1,5 @@
 import type { AppContext } from '../../app/app_context.ts';
-import { isPlainMap, TqResponse } from '../../core/tq_response.ts';
+import { TqResponse } from '../../core/tq_response.ts';
 import type {
   GeoPosition,
   LocationAccuracy,
@@ -8,6 +8,7 @@ import type {
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
+import { mapArg } from '../args.ts';
 import { withTimeLimit } from '../location/location_model.ts';
 import { checkLocationPermission, requestLocationPermission } from '../location/location_permission.ts';
 import { _parseAccuracy, GpsListenConfig, GpsLocationData, SetGpsCallbackParams } from './gps_models.ts';
@@ -23,12 +24,6 @@ export function gpsCallbackScript(name: string, payload: Record<string, unknown>
   if (identifierPath.test(name)) return `window.${name} && window.${name}(${json})`;
   const key = JSON.stringify(name);
   return `window[${key}] && window[${key}](${json})`;
-}
-
-function parseArgs(args: unknown[]): Record<string, unknown> | null {
-  const first = args[0];
-  if (args.length === 0 || !isPlainMap(first)) return null;
-  return first instanceof Map ? (Object.fromEntries(first) as Record<string, unknown>) : first;
 }
 
 /** "gps": continuous positions delivered to a function the page names. */
@@ -65,7 +60,7 @@ export class GpsModule implements BridgeModule {
 
   private async _setCallback(args: unknown[]): Promise<unknown> {
     try {
-      const params = SetGpsCallbackParams.fromJson(parseArgs(args));
+      const params = SetGpsCallbackParams.fromJson(mapArg(args));
       if (params.callbackHandler === '') return TqResponse.error(-6, 'callbackHandler 不能为空').toMap();
       this.callbackHandler = params.callbackHandler;
       return TqResponse.success({ callbackHandler: this.callbackHandler }).toMap();
@@ -83,7 +78,7 @@ export class GpsModule implements BridgeModule {
     if (this.controller === null) return TqResponse.error(-2, 'WebView 控制器未初始化').toMap();
     this.starting = true;
     try {
-      const config = GpsListenConfig.fromJson(parseArgs(args));
+      const config = GpsListenConfig.fromJson(mapArg(args));
       const { geolocation, permissions } = this.ctx.platform;
       if (!(await geolocation.isLocationServiceEnabled()))
         return TqResponse.error(-2, '定位服务未开启，请在系统设置中开启定位服务').toMap();

@@ -1,12 +1,13 @@
 import type { AppContext } from '../../app/app_context.ts';
 import type { BuildContext } from '../../app/navigator.ts';
-import { isPlainMap, TqResponse } from '../../core/tq_response.ts';
+import { TqResponse } from '../../core/tq_response.ts';
 import type { GeoPosition, LocationAccuracy } from '../../platform/geolocation.ts';
 import type { AvailableMap, MapTravelMode } from '../../platform/map_launcher.ts';
 import type { UiNode } from '../../platform/native_ui.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
+import { mapArg } from '../args.ts';
 import {
   type Destination,
   LocationFailure,
@@ -146,10 +147,9 @@ export class LocationModule implements BridgeModule {
   }
 
   private async _openMapApp(args: unknown[]): Promise<unknown> {
-    const first = args[0];
-    if (args.length === 0 || !isPlainMap(first)) return TqResponse.error(-6, '参数不能为空').toMap();
+    const params = mapArg(args);
+    if (params === null) return TqResponse.error(-6, '参数不能为空').toMap();
     try {
-      const params = first instanceof Map ? (Object.fromEntries(first) as Record<string, unknown>) : first;
       const options = NavigateOptions.fromJson(params);
       const maps = await this.ctx.platform.mapLauncher.installedMaps();
       if (maps.length === 0) return TqResponse.error(-1, '未检测到可用的地图应用').toMap();

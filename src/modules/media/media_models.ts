@@ -1,5 +1,4 @@
 import { type TqFileType, TqMediaSource } from '../../core/tq_enums.ts';
-import { isPlainMap } from '../../core/tq_response.ts';
 import { fileUrlFor } from '../../webview/core/webview_file_interceptor.ts';
 import { ArgumentTypeError } from '../args.ts';
 
@@ -85,13 +84,6 @@ export function _buildFileUrl(path: string): string {
 /** The text after the last "/". */
 export function nameOfPath(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** A handler's parameter map: its first argument when that is a map. */
-export function parseMapArgs(args: unknown[]): Record<string, unknown> | null {
-  const first = args[0];
-  if (args.length === 0 || !isPlainMap(first)) return null;
-  return first instanceof Map ? (Object.fromEntries(first) as Record<string, unknown>) : first;
 }
 
 export function argsText(args: unknown[]): string {

@@ -6,6 +6,7 @@ import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
 import { detectPermissionErrorCode } from '../../utils/permission_error_util.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
+import { mapArg } from '../args.ts';
 import {
   _buildFileUrl,
   _inferMimeType,
@@ -13,7 +14,6 @@ import {
   MediaFile,
   MediaPickParams,
   nameOfPath,
-  parseMapArgs,
 } from './media_models.ts';
 
 type Handler = (args: unknown[]) => Promise<unknown>;
@@ -45,14 +45,10 @@ export class MediaModule implements BridgeModule {
     return this.ctx.platform.mediaPicker;
   }
 
-  _parseArgs(args: unknown[]): Record<string, unknown> | null {
-    return parseMapArgs(args);
-  }
-
   private async _pickImage(args: unknown[]): Promise<TqResponseMap> {
     this.ctx.logger.d(`MediaModule.pickImage 被调用, 参数：${argsText(args)}`);
     try {
-      const params = MediaPickParams.fromJson(this._parseArgs(args));
+      const params = MediaPickParams.fromJson(mapArg(args));
       const picked = await this.picker.pickImage({ source: params.source });
       if (picked === null) return TqResponse.cancelled().toMap();
       return TqResponse.success(await this._buildMediaFile(picked, 'image')).toMap();
@@ -66,7 +62,7 @@ export class MediaModule implements BridgeModule {
     this.ctx.logger.d(`MediaModule.pickImages 被调用, 参数：${argsText(args)}`);
     try {
       // Read for their types only: the chooser takes no source and no limit.
-      MediaPickParams.fromJson(this._parseArgs(args));
+      MediaPickParams.fromJson(mapArg(args));
       const picked = await this.picker.pickMultiImage();
       if (picked.length === 0) return TqResponse.cancelled().toMap();
       const files = await Promise.all(picked.map((p) => this._buildMediaFile(p, 'image')));
@@ -80,7 +76,7 @@ export class MediaModule implements BridgeModule {
   private async _pickVideo(args: unknown[]): Promise<TqResponseMap> {
     this.ctx.logger.d(`MediaModule.pickVideo 被调用, 参数：${argsText(args)}`);
     try {
-      const params = MediaPickParams.fromJson(this._parseArgs(args));
+      const params = MediaPickParams.fromJson(mapArg(args));
       const picked = await this.picker.pickVideo(
         params.source === 'camera'
           ? { source: 'camera', maxDurationSeconds: params.maxDuration }
@@ -95,12 +91,12 @@ export class MediaModule implements BridgeModule {
   }
 
   private _takePhoto(args: unknown[]): Promise<TqResponseMap> {
-    const params = { ...(this._parseArgs(args) ?? {}), source: 'camera' };
+    const params = { ...(mapArg(args) ?? {}), source: 'camera' };
     return this._pickImage([params]);
   }
 
   private _recordVideo(args: unknown[]): Promise<TqResponseMap> {
-    const params: Record<string, unknown> = { ...(this._parseArgs(args) ?? {}), source: 'camera' };
+    const params: Record<string, unknown> = { ...(mapArg(args) ?? {}), source: 'camera' };
     if (!Object.hasOwn(params, 'maxDuration')) params.maxDuration = 120;
     return this._pickVideo([params]);
   }

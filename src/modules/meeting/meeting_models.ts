@@ -1,11 +1,4 @@
-import { isPlainMap } from '../../core/tq_response.ts';
-import { ArgumentTypeError, optionalString, textForm } from '../args.ts';
-
-/** A map whose keys are all texts, as the page's JSON gives it; anything else is a failure. */
-function stringKeyedMap(value: unknown, what: string): Record<string, unknown> {
-  if (!isPlainMap(value)) throw new ArgumentTypeError(what, 'Map<String, dynamic>', value);
-  return value instanceof Map ? Object.fromEntries(value) : value;
-}
+import { ArgumentTypeError, optionalString, requiredMap, textForm } from '../args.ts';
 
 /** A forward target: one friend or one group. */
 export class ConversationItem {
@@ -71,7 +64,7 @@ function items(map: Record<string, unknown>, key: string): ConversationItem[] {
   const v = map[key];
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw new ArgumentTypeError(key, 'List<dynamic>', v);
-  return v.map((e) => ConversationItem.fromMap(stringKeyedMap(e, key)));
+  return v.map((e) => ConversationItem.fromMap(requiredMap(e, key)));
 }
 
 export class MeetingOptions {
@@ -92,7 +85,7 @@ export class MeetingOptions {
       optionalString(map, 'meetingName') ?? '',
       optionalString(map, 'meetingDomain') ?? '',
       optionalString(map, 'displayName') ?? '',
-      c === undefined || c === null ? null : ConversationList.fromMap(stringKeyedMap(c, 'conversations')),
+      c === undefined || c === null ? null : ConversationList.fromMap(requiredMap(c, 'conversations')),
     );
   }
 

@@ -1,8 +1,9 @@
 import type { AppContext } from '../../app/app_context.ts';
-import { isPlainMap, TqResponse } from '../../core/tq_response.ts';
+import { TqResponse } from '../../core/tq_response.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
+import { mapArg } from '../args.ts';
 import { MeetingOptions } from './meeting_models.ts';
 import { MeetingOverlay } from './meeting_overlay.ts';
 
@@ -28,11 +29,8 @@ export class MeetingModule implements BridgeModule {
 
   private async _openMeeting(args: unknown[]): Promise<unknown> {
     try {
-      const first = args[0];
-      const options =
-        args.length > 0 && isPlainMap(first)
-          ? MeetingOptions.fromMap(first instanceof Map ? Object.fromEntries(first) : first)
-          : MeetingOptions.empty();
+      const params = mapArg(args);
+      const options = params ? MeetingOptions.fromMap(params) : MeetingOptions.empty();
       if (options.meetingName === '') return TqResponse.error(-6, '会议名称不能为空').toMap();
       if (options.meetingDomain === '') return TqResponse.error(-6, '会议域名不能为空').toMap();
       this.overlay.show(options);

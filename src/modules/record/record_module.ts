@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/app_context.ts';
 import type { TqRecordState } from '../../core/tq_enums.ts';
-import { isPlainMap, TqResponse, type TqResponseMap } from '../../core/tq_response.ts';
+import { TqResponse, type TqResponseMap } from '../../core/tq_response.ts';
 import type { AudioRecorder } from '../../platform/audio_recorder.ts';
 import type { TimerHandle } from '../../platform/clock.ts';
 import type { Subscription } from '../../platform/connectivity.ts';
@@ -8,6 +8,7 @@ import type { PermissionStatus } from '../../platform/permissions.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
+import { mapArg } from '../args.ts';
 import { audioFormats, formatDouble, RecordFile, RecordParams } from './record_models.ts';
 
 type PermissionMap = { granted: boolean; denied: boolean; permanentlyDenied: boolean; restricted: boolean };
@@ -53,18 +54,12 @@ export class RecordModule implements BridgeModule {
     for (const [name, h] of handlers) controller.addJavaScriptHandler(name, this.ctx.bridge.wrapHandler(h));
   }
 
-  private _parseArgs(args: unknown[]): Record<string, unknown> | null {
-    const first = args[0];
-    if (args.length === 0 || !isPlainMap(first)) return null;
-    return first instanceof Map ? (Object.fromEntries(first) as Record<string, unknown>) : first;
-  }
-
   private async _startRecording(args: unknown[]): Promise<TqResponseMap> {
     if (this.recordState !== 'idle' || this.starting)
       return TqResponse.error(-1, '当前状态不允许开始录音').toMap();
     this.starting = true;
     try {
-      const params = RecordParams.fromJson(this._parseArgs(args));
+      const params = RecordParams.fromJson(mapArg(args));
       this.currentParams = params;
       await this._ensureCleanupComplete();
       const path = await this._generateRecordFilePath(params);

@@ -1,17 +1,10 @@
 import type { AppContext } from '../../app/app_context.ts';
-import { isPlainMap, TqResponse } from '../../core/tq_response.ts';
+import { TqResponse } from '../../core/tq_response.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
-import { ArgumentTypeError } from '../args.ts';
+import { ArgumentTypeError, requiredMap } from '../args.ts';
 import { LaunchAppStoreOptions, OpenAppOptions, storeLink } from './runtime_models.ts';
-
-/** The first argument, which must be a map. */
-function mapArg(args: unknown[]): Record<string, unknown> {
-  const first = args[0];
-  if (!isPlainMap(first)) throw new ArgumentTypeError('params', 'Map<String, dynamic>', first);
-  return first instanceof Map ? (Object.fromEntries(first) as Record<string, unknown>) : first;
-}
 
 const opened = () => TqResponse.success({ success: true }).toMap();
 
@@ -58,7 +51,7 @@ export class RuntimeModule implements BridgeModule {
   private _openURL(args: unknown[]): Promise<unknown> {
     return this.guard('RuntimeModule.openURL 失败: ', '打开URL失败: ', async () => {
       if (args.length === 0) return TqResponse.error(-6, '参数不能为空').toMap();
-      const url = mapArg(args).url;
+      const url = requiredMap(args[0]).url;
       if (typeof url !== 'string') throw new ArgumentTypeError('url', 'String', url);
       if (url === '') return TqResponse.error(-6, 'URL不能为空').toMap();
       return (await this.open(url)) ? opened() : TqResponse.error(-1, '无法打开该URL').toMap();
@@ -68,7 +61,7 @@ export class RuntimeModule implements BridgeModule {
   private _openApp(args: unknown[]): Promise<unknown> {
     return this.guard('RuntimeModule.openApp 失败: ', '打开应用失败: ', async () => {
       if (args.length === 0) return TqResponse.error(-6, '参数不能为空').toMap();
-      const o = OpenAppOptions.fromMap(mapArg(args));
+      const o = OpenAppOptions.fromMap(requiredMap(args[0]));
       const target = o.url ?? storeLink(o.packageName);
       if (target === '') return TqResponse.error(-6, '应用URL不能为空').toMap();
       return (await this.open(target)) ? opened() : TqResponse.error(-1, '无法打开该应用').toMap();
@@ -78,7 +71,7 @@ export class RuntimeModule implements BridgeModule {
   private _launchAppStore(args: unknown[]): Promise<unknown> {
     return this.guard('RuntimeModule.launchAppStore 失败: ', '打开应用商店失败: ', async () => {
       if (args.length === 0) return TqResponse.error(-6, '参数不能为空').toMap();
-      const o = LaunchAppStoreOptions.fromMap(mapArg(args));
+      const o = LaunchAppStoreOptions.fromMap(requiredMap(args[0]));
       return (await this.open(storeLink(o.packageName)))
         ? opened()
         : TqResponse.error(-1, '无法打开应用商店').toMap();

@@ -1,8 +1,9 @@
 import type { AppContext } from '../../app/app_context.ts';
-import { isPlainMap, TqResponse } from '../../core/tq_response.ts';
+import { TqResponse } from '../../core/tq_response.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
+import { mapArg } from '../args.ts';
 import { ScanOptions } from './scan_models.ts';
 import { ScanPage } from './scan_page.ts';
 
@@ -19,10 +20,9 @@ export class ScanModule implements BridgeModule {
 
   private async _startScan(args: unknown[]): Promise<unknown> {
     try {
-      const first = args[0];
       // Read and checked, but the page always starts with the back camera and the torch off.
-      if (args.length > 0 && isPlainMap(first))
-        ScanOptions.fromMap(first instanceof Map ? Object.fromEntries(first) : first);
+      const params = mapArg(args);
+      if (params) ScanOptions.fromMap(params);
       const navigator = this.ctx.navigatorKey.currentState;
       if (!navigator) throw new Error('无法获取导航上下文');
       const result = await new ScanPage(this.ctx, navigator).show();

@@ -1,15 +1,7 @@
 import { TqSharePlatform } from '../../core/tq_enums.ts';
-import { isPlainMap } from '../../core/tq_response.ts';
-import { ArgumentTypeError, optionalString } from '../args.ts';
+import { ArgumentTypeError, optionalString, requiredMap } from '../args.ts';
 
 type Params = Record<string, unknown>;
-
-/** The parameter map of a call: the first argument when it is a map, else none. */
-export function parseShareArgs(args: unknown[]): Params | null {
-  const first = args[0];
-  if (args.length === 0 || !isPlainMap(first)) return null;
-  return first instanceof Map ? (Object.fromEntries(first) as Params) : first;
-}
 
 const read = (p: Params | null, key: string) => (p === null ? null : optionalString(p, key));
 
@@ -21,8 +13,7 @@ function platformOf(p: Params | null): TqSharePlatform | null {
 function optionalStringMap(p: Params | null, key: string): Params | null {
   const v = p?.[key];
   if (v === undefined || v === null) return null;
-  if (!isPlainMap(v)) throw new ArgumentTypeError(key, 'Map<String, dynamic>', v);
-  return v instanceof Map ? (Object.fromEntries(v) as Params) : v;
+  return requiredMap(v, key);
 }
 
 export class ShareTextParams {

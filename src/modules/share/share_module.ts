@@ -4,10 +4,9 @@ import type { ShareFile } from '../../platform/share_sheet.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
-import { optionalString } from '../args.ts';
+import { mapArg, optionalString } from '../args.ts';
 import {
   GenerateShortUrlParams,
-  parseShareArgs,
   ShareAudioParams,
   ShareImageParams,
   ShareImagesParams,
@@ -76,7 +75,7 @@ export class ShareModule implements BridgeModule {
 
   private _shareText(args: unknown[]) {
     return this.guarded('shareText', '分享失败', async () => {
-      const p = ShareTextParams.fromMap(parseShareArgs(args));
+      const p = ShareTextParams.fromMap(mapArg(args));
       if (p.text === '') return TqResponse.error(-6, '文本内容不能为空');
       await this.sheet.shareText(p.text);
       return this.shared();
@@ -85,7 +84,7 @@ export class ShareModule implements BridgeModule {
 
   private _shareImage(args: unknown[]) {
     return this.guarded('shareImage', '分享失败', async () => {
-      const p = ShareImageParams.fromMap(parseShareArgs(args));
+      const p = ShareImageParams.fromMap(mapArg(args));
       if (p.imageUrl === '') return TqResponse.error(-6, '图片URL不能为空');
       const file = await this._downloadFile(p.imageUrl);
       if (file === null) return TqResponse.error(-4, '图片下载失败');
@@ -96,7 +95,7 @@ export class ShareModule implements BridgeModule {
 
   private _shareImages(args: unknown[]) {
     return this.guarded('shareImages', '分享失败', async () => {
-      const p = ShareImagesParams.fromMap(parseShareArgs(args));
+      const p = ShareImagesParams.fromMap(mapArg(args));
       if (p.imageUrls.length === 0) return TqResponse.error(-6, '图片URL列表不能为空');
       const files: ShareFile[] = [];
       for (const url of p.imageUrls) {
@@ -111,7 +110,7 @@ export class ShareModule implements BridgeModule {
 
   private _shareLink(args: unknown[]) {
     return this.guarded('shareLink', '分享失败', async () => {
-      const p = ShareLinkParams.fromMap(parseShareArgs(args));
+      const p = ShareLinkParams.fromMap(mapArg(args));
       if (p.title === '' || p.linkUrl === '') return TqResponse.error(-6, '标题和链接不能为空');
       let text = p.title;
       if (present(p.description)) text += `\n${p.description}`;
@@ -123,7 +122,7 @@ export class ShareModule implements BridgeModule {
 
   private _shareImgWithTxt(args: unknown[]) {
     return this.guarded('ShareImgWithTxt', '分享失败', async () => {
-      const map = parseShareArgs(args);
+      const map = mapArg(args);
       const imageUrl = (map && optionalString(map, 'imageUrl')) ?? '';
       const text = (map && optionalString(map, 'text')) ?? '';
       if (imageUrl === '') return TqResponse.error(-6, '图片URL不能为空');
@@ -136,7 +135,7 @@ export class ShareModule implements BridgeModule {
 
   private _shareVideo(args: unknown[]) {
     return this.guarded('shareVideo', '分享失败', async () => {
-      const p = ShareVideoParams.fromMap(parseShareArgs(args));
+      const p = ShareVideoParams.fromMap(mapArg(args));
       if (p.videoUrl === '') return TqResponse.error(-6, '视频URL不能为空');
       const file = await this._downloadFile(p.videoUrl);
       if (file === null) return TqResponse.error(-4, '视频下载失败');
@@ -149,7 +148,7 @@ export class ShareModule implements BridgeModule {
 
   private _shareAudio(args: unknown[]) {
     return this.guarded('shareAudio', '分享失败', async () => {
-      const p = ShareAudioParams.fromMap(parseShareArgs(args));
+      const p = ShareAudioParams.fromMap(mapArg(args));
       if (p.audioUrl === '') return TqResponse.error(-6, '音频URL不能为空');
       const file = await this._downloadFile(p.audioUrl);
       if (file === null) return TqResponse.error(-4, '音频下载失败');
@@ -163,7 +162,7 @@ export class ShareModule implements BridgeModule {
 
   private _shareSystem(args: unknown[]) {
     return this.guarded('shareSystem', '分享失败', async () => {
-      const p = ShareSystemParams.fromMap(parseShareArgs(args));
+      const p = ShareSystemParams.fromMap(mapArg(args));
       let text = p.title ?? '';
       if (present(p.description)) text += `\n${p.description}`;
       if (present(p.linkUrl)) text += `\n${p.linkUrl}`;
@@ -180,7 +179,7 @@ export class ShareModule implements BridgeModule {
 
   private _generateShortUrl(args: unknown[]) {
     return this.guarded('generateShortUrl', '生成短链失败', async () => {
-      const p = GenerateShortUrlParams.fromMap(parseShareArgs(args));
+      const p = GenerateShortUrlParams.fromMap(mapArg(args));
       if (p.longUrl === '') return TqResponse.error(-6, '长链接不能为空');
       let url = p.longUrl;
       const entries = p.query === null ? [] : Object.entries(p.query);

@@ -6,7 +6,7 @@ import { errorText } from '../../utils/logger.ts';
 import { uploadEventScript } from '../../webview/bridge/bridge_handler.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { storageFileAt } from '../../webview/core/webview_file_interceptor.ts';
-import { ArgumentTypeError, optionalString } from '../args.ts';
+import { ArgumentTypeError, mapArg, optionalString } from '../args.ts';
 import { maskSecrets } from './secret_mask.ts';
 import {
   CancelToken,
@@ -95,12 +95,6 @@ export class UploadModule implements BridgeModule {
     while (this.running.size > 0) await Promise.all([...this.running]);
   }
 
-  private _parseArgs(args: unknown[]): Record<string, unknown> | null {
-    const first = args[0];
-    if (!isPlainMap(first)) return null;
-    return first instanceof Map ? (Object.fromEntries(first) as Record<string, unknown>) : first;
-  }
-
   /** The real path of a regular file of the phone's storage; anything else is no file a page may send. */
   private async _storageFile(path: string): Promise<string | null> {
     return (await storageFileAt(this.ctx.platform.fileSystem, path))?.path ?? null;
@@ -130,7 +124,7 @@ export class UploadModule implements BridgeModule {
   async _uploadFile(args: unknown[]): Promise<unknown> {
     const log = this.ctx.logger;
     try {
-      const params = this._parseArgs(args);
+      const params = mapArg(args);
       if (params === null) {
         log.e(`UploadModule.uploadFile 参数解析失败, args: ${argsText(args)}`);
         return TqResponse.error(-6, '参数不能为空').toMap();
@@ -215,7 +209,7 @@ export class UploadModule implements BridgeModule {
   }
 
   async _uploadFileCustom(args: unknown[]): Promise<unknown> {
-    const params = this._parseArgs(args);
+    const params = mapArg(args);
     if (params === null) return TqResponse.error(-6, '参数不能为空').toMap();
     try {
       const p = this._readCustomParams(params);
@@ -244,7 +238,7 @@ export class UploadModule implements BridgeModule {
   }
 
   async _abortUpload(args: unknown[]): Promise<unknown> {
-    const params = this._parseArgs(args) ?? {};
+    const params = mapArg(args) ?? {};
     // No guard of its own: a task id that is not a text fails the call.
     const taskId = optionalString(params, 'taskId') ?? '';
     if (taskId === '') return TqResponse.error(-6, 'taskId 不能为空').toMap();

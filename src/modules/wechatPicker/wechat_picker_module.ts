@@ -7,7 +7,8 @@ import type { MediaAsset } from '../../platform/media_library.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
-import { _buildFileUrl, argsText, parseMapArgs } from '../media/media_models.ts';
+import { mapArg } from '../args.ts';
+import { _buildFileUrl, argsText } from '../media/media_models.ts';
 import { pickFailure } from '../media/media_module.ts';
 import { pickAssets } from './asset_grid_picker.ts';
 import { defaultCameraOptions, pickFromCamera } from './camera_picker.ts';
@@ -33,10 +34,6 @@ export class WechatPickerModule implements BridgeModule {
       ['wechatPicker.wxRecordVideo', (a) => this._recordVideo(a)],
     ];
     for (const [name, h] of handlers) controller.addJavaScriptHandler(name, this.ctx.bridge.wrapHandler(h));
-  }
-
-  _parseArgs(args: unknown[]): Record<string, unknown> | null {
-    return parseMapArgs(args);
   }
 
   private get navigator(): NavigatorState | null {
@@ -71,7 +68,7 @@ export class WechatPickerModule implements BridgeModule {
   private async _pickImage(args: unknown[]): Promise<TqResponseMap> {
     this.ctx.logger.d(`WechatPickerModule.pickImage 被调用, 参数：${argsText(args)}`);
     try {
-      const params = WechatPickerParams.fromJson(this._parseArgs(args));
+      const params = WechatPickerParams.fromJson(mapArg(args));
       const navigator = this.navigator;
       if (navigator === null) return noContext();
       let asset: MediaAsset | null;
@@ -87,7 +84,7 @@ export class WechatPickerModule implements BridgeModule {
   private async _pickImages(args: unknown[]): Promise<TqResponseMap> {
     this.ctx.logger.d(`WechatPickerModule.pickImages 被调用, 参数：${argsText(args)}`);
     try {
-      const params = WechatPickerParams.fromJson(this._parseArgs(args));
+      const params = WechatPickerParams.fromJson(mapArg(args));
       const navigator = this.navigator;
       if (navigator === null) return noContext();
       const assets = await this.grid(navigator, params.maxCount, params.fileType);
@@ -103,7 +100,7 @@ export class WechatPickerModule implements BridgeModule {
   private async _pickVideo(args: unknown[]): Promise<TqResponseMap> {
     this.ctx.logger.d(`WechatPickerModule.pickVideo 被调用, 参数：${argsText(args)}`);
     try {
-      const params = WechatPickerParams.fromJson(this._parseArgs(args));
+      const params = WechatPickerParams.fromJson(mapArg(args));
       const navigator = this.navigator;
       if (navigator === null) return noContext();
       if (params.source === 'camera') return await this._pickVideoWithWechatPicker(navigator, params);
@@ -117,7 +114,7 @@ export class WechatPickerModule implements BridgeModule {
 
   private _recordVideo(args: unknown[]): Promise<TqResponseMap> {
     this.ctx.logger.d(`WechatPickerModule.recordVideo 被调用, 参数：${argsText(args)}`);
-    const page = this._parseArgs(args);
+    const page = mapArg(args);
     const maxDuration = page?.maxDuration;
     return this._pickVideo([
       {
