@@ -161,6 +161,8 @@ export class SimRecorderInstance implements AudioRecorder {
   private timer: TimerHandle | null = null;
   private progressMs = 0;
   private lastProgressAt = 0;
+  /** The period of the timer that feeds the encoder and reports progress. */
+  private tickMs = feedMs;
   /** Recorded time before the current run, and when the current run began. */
   private doneMs = 0;
   private runStartedAt = 0;
@@ -310,6 +312,7 @@ export class SimRecorderInstance implements AudioRecorder {
   private restartTimer(): void {
     this.stopTimer();
     const period = this.progressMs > 0 ? Math.min(this.progressMs, feedMs) : feedMs;
+    this.tickMs = period;
     this.timer = this.clock.setPeriodic(() => this.tick(), period);
   }
 
@@ -323,7 +326,9 @@ export class SimRecorderInstance implements AudioRecorder {
     this.feed();
     if (this.progressMs <= 0) return;
     const now = this.clock.nowMs();
-    if (now - this.lastProgressAt < this.progressMs) return;
+    // A timer's tick may read the clock a little before its due time: a report due within half a
+    // tick is due now, or a busy machine would skip every other one.
+    if (now - this.lastProgressAt < this.progressMs - this.tickMs / 2) return;
     this.lastProgressAt = now;
     const p: RecordingProgress = { elapsedMs: this.elapsedMs(), decibels: this.level };
     // Reports arrive as messages from the recorder, after the app's own timers of the same moment.
