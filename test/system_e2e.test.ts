@@ -390,7 +390,13 @@ describe('system integration from a real page', () => {
       if (t !== undefined && overlayTexts.at(-1) !== t) overlayTexts.push(t);
     });
     try {
-      expect(await call('runtime.reload')).toEqual({ code: 0, message: 'success', data: { success: true } });
+      // The reload may take the page away before the answer reaches it: read the answer the shell gave.
+      const callsBefore = shell.bridgeCalls.length;
+      void call('runtime.reload').catch(() => {});
+      const reload = await eventually(() =>
+        shell.bridgeCalls.slice(callsBefore).find((c) => c.name === 'runtime.reload'),
+      );
+      expect(reload?.result).toEqual({ code: 0, message: 'success', data: { success: true } });
       await eventually(() => overlayTexts.length > 0);
       await shell.drawn();
       // White at 90 % over the green page: the page shows through.
