@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../src/host/node/node_file_system.ts';
 import { DownloadModule, safeFileName } from '../src/modules/download/download_module.ts';
 import { decodeBase64 } from '../src/modules/file/imgFile/base64.ts';
-import { maskSecrets } from '../src/modules/upload/secret_mask.ts';
 import { SimEventLog } from '../src/sim/event_log.ts';
 import { NextAnswers } from '../src/sim/next_answers.ts';
 import { albumName, SimAlbum } from '../src/sim/sim_album.ts';
 import { SimClock } from '../src/sim/sim_clock.ts';
+import { maskSecrets } from '../src/utils/secret_mask.ts';
 import { encodePng } from './fixtures/chromium/png.ts';
 
 const png = encodePng(4, 4, [0, 0, 255, 255]);

@@ -4,9 +4,9 @@ import type { MethodChannel } from '../../platform/method_channel.ts';
 import { MissingPluginException } from '../../platform/platform_exception.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
+import { maskSecrets } from '../../utils/secret_mask.ts';
 import type { BridgeHandlerFn, BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { ArgumentTypeError } from '../args.ts';
-import { maskSecrets } from '../upload/secret_mask.ts';
 import { GysdkAuthUIConfig, GysdkOneTapLoginResult, GysdkPreLoginResult } from './gysdk_models.ts';
 
 export const gysdkChannel = 'pelmora_app/gysdk';

@@ -4,9 +4,9 @@ import type { AppReturn } from '../../platform/app_returns.ts';
 import type { TimerHandle } from '../../platform/clock.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
+import { maskSecrets, maskText } from '../../utils/secret_mask.ts';
 import type { BridgeHandlerFn, BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { optionalString } from '../args.ts';
-import { maskSecrets } from '../upload/secret_mask.ts';
 
 type Params = Record<string, unknown>;
 
@@ -45,10 +45,6 @@ export class PendingAuth {
   complete(r: TqResponseMap): void {
     this.settle(r);
   }
-}
-
-function maskId(v: string): string {
-  return v.length <= 8 ? '***' : `${v.slice(0, 3)}***(${v.length})`;
 }
 
 function argsText(args: unknown[]): string {
@@ -117,7 +113,7 @@ export abstract class SocialLoginModule implements BridgeModule {
       const extra = extraKey ? (optionalString(params, extraKey) ?? '') : null;
       if (id === '') return TqResponse.error(-6, `${key} 不能为空`).toMap();
       this.registeredId = id;
-      const shown = this.service.idIsPublic ? id : maskId(id);
+      const shown = this.service.idIsPublic ? id : maskText(id);
       this.log.d(
         `${this.service.moduleName}.${op} 注册App: ${key}=${shown}${extra !== null ? `, ${extraKey}=${extra}` : ''}`,
       );

@@ -3,11 +3,11 @@ import { isPlainMap, TqResponse } from '../../core/tq_response.ts';
 import { type FormPart, type HttpClient, HttpException } from '../../platform/http.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
+import { maskSecrets } from '../../utils/secret_mask.ts';
 import { uploadEventScript } from '../../webview/bridge/bridge_handler.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { storageFileAt } from '../../webview/core/webview_file_interceptor.ts';
 import { ArgumentTypeError, mapArg, optionalString } from '../args.ts';
-import { maskSecrets } from './secret_mask.ts';
 import {
   CancelToken,
   type CustomUploadParams,

@@ -2,9 +2,9 @@ import type { AppContext } from '../../../app/app_context.ts';
 import { isPlainMap, TqResponse } from '../../../core/tq_response.ts';
 import type { WebViewController } from '../../../platform/webview.ts';
 import { errorText } from '../../../utils/logger.ts';
+import { maskSecrets } from '../../../utils/secret_mask.ts';
 import type { BridgeHandlerFn, BridgeModule } from '../../../webview/bridge/bridge_module.ts';
 import { optionalString } from '../../args.ts';
-import { maskSecrets } from '../../upload/secret_mask.ts';
 import { AppleUserInfo } from './apple_login_models.ts';
 
 type Params = Record<string, unknown>;

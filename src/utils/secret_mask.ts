@@ -1,8 +1,8 @@
 /** Keys whose values are secrets wherever they appear in logged arguments. */
 const secretKey = /signature|credential|token|secret|password|authorization|cookie|accesskey|appkey/i;
 
-function maskText(v: string): string {
-  // Enough to tell two values apart in a log, never enough to use one.
+/** Enough of a secret to tell two values apart in a log, never enough to use one. */
+export function maskText(v: string): string {
   return v.length <= 8 ? '***' : `${v.slice(0, 3)}***(${v.length})`;
 }
 
