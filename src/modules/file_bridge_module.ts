@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/app_context.ts';
 import type { WebViewController } from '../platform/webview.ts';
-import { errorText } from '../utils/logger.ts';
+import { errorText, logText } from '../utils/logger.ts';
 import type { BridgeModule } from '../webview/bridge/bridge_module.ts';
 import { fileUrlFor, storageFileAt } from '../webview/core/webview_file_interceptor.ts';
 import { asRecord, optionalString, typeName } from './args.ts';
@@ -40,14 +40,6 @@ function extensionOf(name: string): string {
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
-function argsText(args: unknown[]): string {
-  try {
-    return JSON.stringify(args);
-  } catch {
-    return String(args);
-  }
-}
-
 /** "file": file URLs for local paths, and existence and information queries. */
 export class FileBridgeModule implements BridgeModule {
   constructor(private readonly ctx: AppContext) {}
@@ -77,7 +69,7 @@ export class FileBridgeModule implements BridgeModule {
   }
 
   private async _getFileUrl(args: unknown[]): Promise<Envelope> {
-    this.ctx.logger.d(`FileBridgeModule.getFileUrl 被调用, 参数: ${argsText(args)}`);
+    this.ctx.logger.d(`FileBridgeModule.getFileUrl 被调用, 参数: ${logText(args)}`);
     try {
       const path = readPath(args);
       if (path === null || path === '') return fail(2001, '文件路径不能为空');
@@ -91,7 +83,7 @@ export class FileBridgeModule implements BridgeModule {
   }
 
   private async _exists(args: unknown[]): Promise<Envelope> {
-    this.ctx.logger.d(`FileBridgeModule.exists 被调用, 参数: ${argsText(args)}`);
+    this.ctx.logger.d(`FileBridgeModule.exists 被调用, 参数: ${logText(args)}`);
     try {
       const path = readPath(args);
       if (path === null || path === '') return fail(2001, '文件路径不能为空');
@@ -104,7 +96,7 @@ export class FileBridgeModule implements BridgeModule {
   }
 
   private async _getInfo(args: unknown[]): Promise<Envelope> {
-    this.ctx.logger.d(`FileBridgeModule.getInfo 被调用, 参数: ${argsText(args)}`);
+    this.ctx.logger.d(`FileBridgeModule.getInfo 被调用, 参数: ${logText(args)}`);
     try {
       const path = readPath(args);
       if (path === null || path === '') return fail(2001, '文件路径不能为空');

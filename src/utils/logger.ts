@@ -39,3 +39,12 @@ export function errorText(error: unknown): string {
   }
   return String(error);
 }
+
+/** JSON text of a value as the debug lines show arguments; its plain form when JSON cannot hold it. */
+export function logText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? 'null';
+  } catch {
+    return String(value);
+  }
+}

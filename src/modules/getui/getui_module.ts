@@ -2,7 +2,7 @@ import type { AppContext } from '../../app/app_context.ts';
 import { TqResponse, type TqResponseMap } from '../../core/tq_response.ts';
 import { GetuiClient, type PushEventHandlers } from '../../getui_client/getui_client.ts';
 import type { WebViewController } from '../../platform/webview.ts';
-import { errorText } from '../../utils/logger.ts';
+import { errorText, logText } from '../../utils/logger.ts';
 import { sdkEventScript } from '../../webview/bridge/bridge_handler.ts';
 import type { BridgeHandlerFn, BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { ArgumentTypeError, textForm } from '../args.ts';
@@ -33,14 +33,6 @@ const fail = (code: number, message: string): TqResponseMap => TqResponse.error(
 
 function isMap(v: unknown): v is Params {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function argsText(args: unknown): string {
-  try {
-    return JSON.stringify(args) ?? 'null';
-  } catch {
-    return String(args);
-  }
 }
 
 /** Keeps the first and last two characters of a credential. */
@@ -121,7 +113,7 @@ export class GetuiModule implements BridgeModule {
   }
 
   private entry(op: string, args: unknown[]): void {
-    this.log.d(`GetuiModule.${op} 被调用, 参数: ${argsText(args)}`);
+    this.log.d(`GetuiModule.${op} 被调用, 参数: ${logText(args)}`);
   }
 
   /** Runs one page operation: exceptions become code 1 with the operation's message. */
@@ -147,7 +139,7 @@ export class GetuiModule implements BridgeModule {
   }
 
   private async _startSdk(args: unknown[]): Promise<unknown> {
-    this.log.d(`GetuiModule.startSdk 被调用, 参数: ${argsText(maskedCredentials(args))}`);
+    this.log.d(`GetuiModule.startSdk 被调用, 参数: ${logText(maskedCredentials(args))}`);
     return this.guarded('startSdk', 'SDK 启动失败', async () => {
       const config = GetuiInitConfig.fromMap(this._parseArgs(args));
       if (!config.isValid) return fail(2, '参数不完整');
@@ -157,7 +149,7 @@ export class GetuiModule implements BridgeModule {
   }
 
   private async _startSdkSimple(args: unknown[]): Promise<unknown> {
-    this.log.d(`GetuiModule.startSdkSimple 被调用, 参数: ${argsText(maskedCredentials(args))}`);
+    this.log.d(`GetuiModule.startSdkSimple 被调用, 参数: ${logText(maskedCredentials(args))}`);
     return this.guarded('startSdkSimple', 'SDK 启动失败', async () => {
       const config = GetuiInitConfig.fromMap(this._parseArgs(args));
       if (!config.isValid) return fail(2, '参数不完整');
@@ -213,7 +205,7 @@ export class GetuiModule implements BridgeModule {
       const sn = map?.sn === undefined || map.sn === null ? '' : textForm(map.sn);
       const tags = raw.map(textForm);
       this._getui.setTag(tags, sn);
-      this.log.d(`设置标签成功: ${argsText(tags)}`);
+      this.log.d(`设置标签成功: ${logText(tags)}`);
       return ok();
     });
   }
@@ -242,7 +234,7 @@ export class GetuiModule implements BridgeModule {
   }
 
   private async _setBadge(args: unknown[]): Promise<unknown> {
-    this.log.rd(`[BADGE] GetuiModule.setBadge 被调用, 参数: ${argsText(args)}`);
+    this.log.rd(`[BADGE] GetuiModule.setBadge 被调用, 参数: ${logText(args)}`);
     try {
       const badge = intOr(this._parseArgs(args), 'badge', 0);
       this.log.rd(`[BADGE] 解析得到 badge=${badge}, 平台非 iOS`);
@@ -290,7 +282,7 @@ export class GetuiModule implements BridgeModule {
     const relay =
       <T>(label: string, event: string, toPayload: (arg: T) => unknown) =>
       async (arg: T) => {
-        this.log.d(`${label}${typeof arg === 'string' ? arg : argsText(arg)}`);
+        this.log.d(`${label}${typeof arg === 'string' ? arg : logText(arg)}`);
         await this._invokeJsCallback(event, toPayload(arg));
       };
     const mapOrEmpty = (m: Params | null) => m ?? {};
@@ -370,7 +362,7 @@ export class GetuiModule implements BridgeModule {
         this.log.d(
           `个推回调[推送模式设置结果(iOS)]: ${result ? '已关闭推送' : '已开启推送'}, ${error ? `错误: ${error}` : '无错误'}`,
         );
-        this.log.d(`个推回调[推送模式设置结果(iOS)]: 原始数据 - ${argsText(m)}`);
+        this.log.d(`个推回调[推送模式设置结果(iOS)]: 原始数据 - ${logText(m)}`);
         await this._invokeJsCallback('onPushModeResult', map);
       },
       onWillPresentNotification: relay(

@@ -85,11 +85,3 @@ export function _buildFileUrl(path: string): string {
 export function nameOfPath(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
-
-export function argsText(args: unknown[]): string {
-  try {
-    return JSON.stringify(args);
-  } catch {
-    return String(args);
-  }
-}

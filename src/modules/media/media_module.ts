@@ -3,18 +3,11 @@ import type { TqFileType } from '../../core/tq_enums.ts';
 import { TqResponse, type TqResponseMap } from '../../core/tq_response.ts';
 import type { PickedMedia } from '../../platform/media_picker.ts';
 import type { WebViewController } from '../../platform/webview.ts';
-import { errorText } from '../../utils/logger.ts';
+import { errorText, logText } from '../../utils/logger.ts';
 import { detectPermissionErrorCode } from '../../utils/permission_error_util.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { mapArg } from '../args.ts';
-import {
-  _buildFileUrl,
-  _inferMimeType,
-  argsText,
-  MediaFile,
-  MediaPickParams,
-  nameOfPath,
-} from './media_models.ts';
+import { _buildFileUrl, _inferMimeType, MediaFile, MediaPickParams, nameOfPath } from './media_models.ts';
 
 type Handler = (args: unknown[]) => Promise<unknown>;
 
@@ -46,7 +39,7 @@ export class MediaModule implements BridgeModule {
   }
 
   private async _pickImage(args: unknown[]): Promise<TqResponseMap> {
-    this.ctx.logger.d(`MediaModule.pickImage 被调用, 参数：${argsText(args)}`);
+    this.ctx.logger.d(`MediaModule.pickImage 被调用, 参数：${logText(args)}`);
     try {
       const params = MediaPickParams.fromJson(mapArg(args));
       const picked = await this.picker.pickImage({ source: params.source });
@@ -59,7 +52,7 @@ export class MediaModule implements BridgeModule {
   }
 
   private async _pickImages(args: unknown[]): Promise<TqResponseMap> {
-    this.ctx.logger.d(`MediaModule.pickImages 被调用, 参数：${argsText(args)}`);
+    this.ctx.logger.d(`MediaModule.pickImages 被调用, 参数：${logText(args)}`);
     try {
       // Read for their types only: the chooser takes no source and no limit.
       MediaPickParams.fromJson(mapArg(args));
@@ -74,7 +67,7 @@ export class MediaModule implements BridgeModule {
   }
 
   private async _pickVideo(args: unknown[]): Promise<TqResponseMap> {
-    this.ctx.logger.d(`MediaModule.pickVideo 被调用, 参数：${argsText(args)}`);
+    this.ctx.logger.d(`MediaModule.pickVideo 被调用, 参数：${logText(args)}`);
     try {
       const params = MediaPickParams.fromJson(mapArg(args));
       const picked = await this.picker.pickVideo(

@@ -10,7 +10,7 @@ import type {
 } from '../../platform/local_notifications.ts';
 import type { UiNode } from '../../platform/native_ui.ts';
 import type { WebViewController } from '../../platform/webview.ts';
-import { errorText } from '../../utils/logger.ts';
+import { errorText, logText } from '../../utils/logger.ts';
 import { sdkEventScript } from '../../webview/bridge/bridge_handler.ts';
 import type { BridgeHandlerFn, BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { textForm } from '../args.ts';
@@ -87,14 +87,6 @@ export function priorityOf(value: number | undefined): NotificationPriority {
 
 const ok = (data?: unknown): TqResponseMap => TqResponse.success(data).toMap();
 const fail = (code: number, message: string): TqResponseMap => TqResponse.error(code, message).toMap();
-
-function argsText(args: unknown): string {
-  try {
-    return JSON.stringify(args) ?? 'null';
-  } catch {
-    return String(args);
-  }
-}
 
 /** "notification": the app's local notifications, the notification permission, and taps into the page. */
 export class NotificationModule implements BridgeModule {
@@ -176,7 +168,7 @@ export class NotificationModule implements BridgeModule {
   }
 
   private entry(op: string, args: unknown[]): void {
-    this.log.d(`NotificationModule.${op} 被调用, 参数: ${argsText(args)}`);
+    this.log.d(`NotificationModule.${op} 被调用, 参数: ${logText(args)}`);
   }
 
   private async _show(args: unknown[]): Promise<unknown> {

@@ -2,7 +2,7 @@ import type { AppContext } from '../../app/app_context.ts';
 import { TqResponse } from '../../core/tq_response.ts';
 import type { ScreenCaptureWatcher } from '../../platform/screen.ts';
 import type { WebViewController } from '../../platform/webview.ts';
-import { errorText } from '../../utils/logger.ts';
+import { errorText, logText } from '../../utils/logger.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { typeName } from '../args.ts';
 import { ScreenOrientation, ScreenOrientationResult, screenOrientationOf } from './screen_models.ts';
@@ -11,14 +11,6 @@ class ValueTypeError extends TypeError {
   constructor(value: unknown, expected: string) {
     super(`type '${typeName(value)}' is not a subtype of type '${expected}'`);
     this.name = 'TypeError';
-  }
-}
-
-function argsText(args: unknown[]): string {
-  try {
-    return JSON.stringify(args);
-  } catch {
-    return String(args);
   }
 }
 
@@ -110,7 +102,7 @@ export class ScreenModule implements BridgeModule {
       'setKeepAwake',
       '设置屏幕常亮失败: ',
       async () => {
-        this.ctx.logger.rd(`ScreenModule.setKeepAwake called, args: ${argsText(args)}`);
+        this.ctx.logger.rd(`ScreenModule.setKeepAwake called, args: ${logText(args)}`);
         if (args.length === 0) return TqResponse.error(-6, '参数不能为空').toMap();
         const v = args[0];
         if (v === null || v === undefined) return TqResponse.error(-6, '无效的参数类型').toMap();

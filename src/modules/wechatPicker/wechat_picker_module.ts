@@ -5,10 +5,10 @@ import { TqResponse, type TqResponseMap } from '../../core/tq_response.ts';
 import type { CameraCaptureOptions } from '../../platform/camera.ts';
 import type { MediaAsset } from '../../platform/media_library.ts';
 import type { WebViewController } from '../../platform/webview.ts';
-import { errorText } from '../../utils/logger.ts';
+import { errorText, logText } from '../../utils/logger.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { mapArg } from '../args.ts';
-import { _buildFileUrl, argsText } from '../media/media_models.ts';
+import { _buildFileUrl } from '../media/media_models.ts';
 import { pickFailure } from '../media/media_module.ts';
 import { pickAssets } from './asset_grid_picker.ts';
 import { defaultCameraOptions, pickFromCamera } from './camera_picker.ts';
@@ -66,7 +66,7 @@ export class WechatPickerModule implements BridgeModule {
   }
 
   private async _pickImage(args: unknown[]): Promise<TqResponseMap> {
-    this.ctx.logger.d(`WechatPickerModule.pickImage 被调用, 参数：${argsText(args)}`);
+    this.ctx.logger.d(`WechatPickerModule.pickImage 被调用, 参数：${logText(args)}`);
     try {
       const params = WechatPickerParams.fromJson(mapArg(args));
       const navigator = this.navigator;
@@ -82,7 +82,7 @@ export class WechatPickerModule implements BridgeModule {
   }
 
   private async _pickImages(args: unknown[]): Promise<TqResponseMap> {
-    this.ctx.logger.d(`WechatPickerModule.pickImages 被调用, 参数：${argsText(args)}`);
+    this.ctx.logger.d(`WechatPickerModule.pickImages 被调用, 参数：${logText(args)}`);
     try {
       const params = WechatPickerParams.fromJson(mapArg(args));
       const navigator = this.navigator;
@@ -98,7 +98,7 @@ export class WechatPickerModule implements BridgeModule {
   }
 
   private async _pickVideo(args: unknown[]): Promise<TqResponseMap> {
-    this.ctx.logger.d(`WechatPickerModule.pickVideo 被调用, 参数：${argsText(args)}`);
+    this.ctx.logger.d(`WechatPickerModule.pickVideo 被调用, 参数：${logText(args)}`);
     try {
       const params = WechatPickerParams.fromJson(mapArg(args));
       const navigator = this.navigator;
@@ -113,7 +113,7 @@ export class WechatPickerModule implements BridgeModule {
   }
 
   private _recordVideo(args: unknown[]): Promise<TqResponseMap> {
-    this.ctx.logger.d(`WechatPickerModule.recordVideo 被调用, 参数：${argsText(args)}`);
+    this.ctx.logger.d(`WechatPickerModule.recordVideo 被调用, 参数：${logText(args)}`);
     const page = mapArg(args);
     const maxDuration = page?.maxDuration;
     return this._pickVideo([
