@@ -6,6 +6,7 @@ import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { mapArg } from '../args.ts';
+import { guarded } from '../guarded.ts';
 import {
   _appConfigs,
   _browserConfigs,
@@ -47,21 +48,8 @@ export class AppModule implements BridgeModule {
     );
   }
 
-  private async guard(
-    logPrefix: string,
-    messagePrefix: string,
-    run: () => Promise<unknown>,
-  ): Promise<unknown> {
-    try {
-      return await run();
-    } catch (e) {
-      this.ctx.logger.e(`${logPrefix}${errorText(e)}`);
-      return TqResponse.error(-1, `${messagePrefix}${errorText(e)}`).toMap();
-    }
-  }
-
   private _checkApp(args: unknown[]): Promise<unknown> {
-    return this.guard('AppModule.checkApp 失败: ', '检测 App 失败: ', async () => {
+    return guarded(this.ctx.logger, 'AppModule.checkApp 失败: ', '检测 App 失败: ', async () => {
       const p = CheckAppParams.fromJson(mapArg(args));
       if (p.appId === '') return TqResponse.error(-6, 'appId 不能为空').toMap();
       return TqResponse.success(await this._checkAppInstalled(p.appId, p.scheme, p.packageName)).toMap();
@@ -69,7 +57,7 @@ export class AppModule implements BridgeModule {
   }
 
   private _batchCheckApps(args: unknown[]): Promise<unknown> {
-    return this.guard('AppModule.batchCheckApps 失败: ', '批量检测 App 失败: ', async () => {
+    return guarded(this.ctx.logger, 'AppModule.batchCheckApps 失败: ', '批量检测 App 失败: ', async () => {
       const p = BatchCheckAppParams.fromJson(mapArg(args));
       if (p.appIds.length === 0) return TqResponse.error(-6, 'appIds 不能为空').toMap();
       const results: AppCheckResult[] = [];
@@ -79,7 +67,7 @@ export class AppModule implements BridgeModule {
   }
 
   private _launchApp(args: unknown[]): Promise<unknown> {
-    return this.guard('AppModule.launchApp 失败: ', '启动 App 失败: ', async () => {
+    return guarded(this.ctx.logger, 'AppModule.launchApp 失败: ', '启动 App 失败: ', async () => {
       const p = LaunchAppParams.fromJson(mapArg(args));
       if (p.appId === '') return TqResponse.error(-6, 'appId 不能为空').toMap();
       return TqResponse.success(
@@ -89,7 +77,7 @@ export class AppModule implements BridgeModule {
   }
 
   private _openUrl(args: unknown[]): Promise<unknown> {
-    return this.guard('AppModule.openUrl 失败: ', '打开 URL 失败: ', async () => {
+    return guarded(this.ctx.logger, 'AppModule.openUrl 失败: ', '打开 URL 失败: ', async () => {
       const p = OpenUrlParams.fromJson(mapArg(args));
       if (p.url === '') return TqResponse.error(-6, 'url 不能为空').toMap();
       return TqResponse.success(await this._openUrlWithBrowser(p.url, p.browser)).toMap();

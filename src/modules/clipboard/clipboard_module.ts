@@ -4,6 +4,7 @@ import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { optionalString, requiredMap } from '../args.ts';
+import { guarded } from '../guarded.ts';
 import { ClipboardData, ClipboardResult } from './clipboard_models.ts';
 
 const noImageCopy = '当前平台不支持图片复制';
@@ -33,17 +34,8 @@ export class ClipboardModule implements BridgeModule {
     );
   }
 
-  private async guard(name: string, message: string, run: () => Promise<unknown>) {
-    try {
-      return await run();
-    } catch (e) {
-      this.ctx.logger.e(`ClipboardModule.${name} 失败: ${errorText(e)}`);
-      return TqResponse.error(-1, `${message}${errorText(e)}`).toMap();
-    }
-  }
-
   private _copy(args: unknown[]): Promise<unknown> {
-    return this.guard('copy', '复制失败: ', async () => {
+    return guarded(this.ctx.logger, 'ClipboardModule.copy 失败: ', '复制失败: ', async () => {
       if (args.length === 0) return TqResponse.error(-6, '缺少参数').toMap();
       const p = requiredMap(args[0]);
       const text = optionalString(p, 'text');
@@ -56,7 +48,7 @@ export class ClipboardModule implements BridgeModule {
   }
 
   private _paste(_args: unknown[]): Promise<unknown> {
-    return this.guard('paste', '粘贴失败: ', async () => {
+    return guarded(this.ctx.logger, 'ClipboardModule.paste 失败: ', '粘贴失败: ', async () => {
       const r = await this.paste();
       return r.success && r.data
         ? TqResponse.success(r.data).toMap()
@@ -65,7 +57,7 @@ export class ClipboardModule implements BridgeModule {
   }
 
   private _clear(_args: unknown[]): Promise<unknown> {
-    return this.guard('clear', '清空失败: ', async () => {
+    return guarded(this.ctx.logger, 'ClipboardModule.clear 失败: ', '清空失败: ', async () => {
       const r = await this.clear();
       return r.success
         ? TqResponse.success({ success: true }).toMap()
@@ -74,7 +66,7 @@ export class ClipboardModule implements BridgeModule {
   }
 
   private _hasContent(_args: unknown[]): Promise<unknown> {
-    return this.guard('hasContent', '检查剪贴板内容失败: ', async () =>
+    return guarded(this.ctx.logger, 'ClipboardModule.hasContent 失败: ', '检查剪贴板内容失败: ', async () =>
       TqResponse.success(await this.ctx.platform.clipboard.getText()).toMap(),
     );
   }

@@ -2,8 +2,8 @@ import type { AppContext } from '../../app/app_context.ts';
 import { TqResponse } from '../../core/tq_response.ts';
 import type { Permission } from '../../platform/permissions.ts';
 import type { WebViewController } from '../../platform/webview.ts';
-import { errorText } from '../../utils/logger.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
+import { guarded } from '../guarded.ts';
 
 const names = { camera: '相机', microphone: '麦克风' } as const;
 type MediaPermission = keyof typeof names;
@@ -16,33 +16,44 @@ export class PermissionModule implements BridgeModule {
     const wrap = (h: (args: unknown[]) => Promise<unknown>) => this.ctx.bridge.wrapHandler(h);
     controller.addJavaScriptHandler(
       'permission.requestCamera',
-      wrap(() => this.guard('requestCamera', '相机权限获取失败：', () => this.request('camera'))),
+      wrap(() =>
+        guarded(this.ctx.logger, 'PermissionModule.requestCamera 失败：', '相机权限获取失败：', () =>
+          this.request('camera'),
+        ),
+      ),
     );
     controller.addJavaScriptHandler(
       'permission.requestMicrophone',
-      wrap(() => this.guard('requestMicrophone', '麦克风权限获取失败：', () => this.request('microphone'))),
+      wrap(() =>
+        guarded(this.ctx.logger, 'PermissionModule.requestMicrophone 失败：', '麦克风权限获取失败：', () =>
+          this.request('microphone'),
+        ),
+      ),
     );
     controller.addJavaScriptHandler(
       'permission.requestCameraAndMicrophone',
-      wrap(() => this.guard('requestCameraAndMicrophone', '权限获取失败：', () => this.requestBoth())),
+      wrap(() =>
+        guarded(this.ctx.logger, 'PermissionModule.requestCameraAndMicrophone 失败：', '权限获取失败：', () =>
+          this.requestBoth(),
+        ),
+      ),
     );
     controller.addJavaScriptHandler(
       'permission.checkCamera',
-      wrap(() => this.guard('checkCamera', '检查相机权限失败：', () => this.check('camera'))),
+      wrap(() =>
+        guarded(this.ctx.logger, 'PermissionModule.checkCamera 失败：', '检查相机权限失败：', () =>
+          this.check('camera'),
+        ),
+      ),
     );
     controller.addJavaScriptHandler(
       'permission.checkMicrophone',
-      wrap(() => this.guard('checkMicrophone', '检查麦克风权限失败：', () => this.check('microphone'))),
+      wrap(() =>
+        guarded(this.ctx.logger, 'PermissionModule.checkMicrophone 失败：', '检查麦克风权限失败：', () =>
+          this.check('microphone'),
+        ),
+      ),
     );
-  }
-
-  private async guard(name: string, message: string, run: () => Promise<unknown>): Promise<unknown> {
-    try {
-      return await run();
-    } catch (e) {
-      this.ctx.logger.e(`PermissionModule.${name} 失败：${errorText(e)}`);
-      return TqResponse.error(-1, `${message}${errorText(e)}`).toMap();
-    }
   }
 
   private async request(p: MediaPermission): Promise<unknown> {

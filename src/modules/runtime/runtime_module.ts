@@ -1,9 +1,9 @@
 import type { AppContext } from '../../app/app_context.ts';
 import { TqResponse } from '../../core/tq_response.ts';
 import type { WebViewController } from '../../platform/webview.ts';
-import { errorText } from '../../utils/logger.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { ArgumentTypeError, requiredMap } from '../args.ts';
+import { guarded } from '../guarded.ts';
 import { LaunchAppStoreOptions, OpenAppOptions, storeLink } from './runtime_models.ts';
 
 const opened = () => TqResponse.success({ success: true }).toMap();
@@ -35,21 +35,8 @@ export class RuntimeModule implements BridgeModule {
     );
   }
 
-  private async guard(
-    logPrefix: string,
-    messagePrefix: string,
-    run: () => Promise<unknown>,
-  ): Promise<unknown> {
-    try {
-      return await run();
-    } catch (e) {
-      this.ctx.logger.e(`${logPrefix}${errorText(e)}`);
-      return TqResponse.error(-1, `${messagePrefix}${errorText(e)}`).toMap();
-    }
-  }
-
   private _openURL(args: unknown[]): Promise<unknown> {
-    return this.guard('RuntimeModule.openURL 失败: ', '打开URL失败: ', async () => {
+    return guarded(this.ctx.logger, 'RuntimeModule.openURL 失败: ', '打开URL失败: ', async () => {
       if (args.length === 0) return TqResponse.error(-6, '参数不能为空').toMap();
       const url = requiredMap(args[0]).url;
       if (typeof url !== 'string') throw new ArgumentTypeError('url', 'String', url);
@@ -59,7 +46,7 @@ export class RuntimeModule implements BridgeModule {
   }
 
   private _openApp(args: unknown[]): Promise<unknown> {
-    return this.guard('RuntimeModule.openApp 失败: ', '打开应用失败: ', async () => {
+    return guarded(this.ctx.logger, 'RuntimeModule.openApp 失败: ', '打开应用失败: ', async () => {
       if (args.length === 0) return TqResponse.error(-6, '参数不能为空').toMap();
       const o = OpenAppOptions.fromMap(requiredMap(args[0]));
       const target = o.url ?? storeLink(o.packageName);
@@ -69,7 +56,7 @@ export class RuntimeModule implements BridgeModule {
   }
 
   private _launchAppStore(args: unknown[]): Promise<unknown> {
-    return this.guard('RuntimeModule.launchAppStore 失败: ', '打开应用商店失败: ', async () => {
+    return guarded(this.ctx.logger, 'RuntimeModule.launchAppStore 失败: ', '打开应用商店失败: ', async () => {
       if (args.length === 0) return TqResponse.error(-6, '参数不能为空').toMap();
       const o = LaunchAppStoreOptions.fromMap(requiredMap(args[0]));
       return (await this.open(storeLink(o.packageName)))
@@ -79,7 +66,7 @@ export class RuntimeModule implements BridgeModule {
   }
 
   private _reload(_args: unknown[]): Promise<unknown> {
-    return this.guard('RuntimeModule.reload 失败: ', '刷新失败: ', async () => {
+    return guarded(this.ctx.logger, 'RuntimeModule.reload 失败: ', '刷新失败: ', async () => {
       const controller = this.controller;
       if (!controller) return TqResponse.error(-1, 'WebView 控制器未初始化').toMap();
       this.ctx.reloadHook?.();
