@@ -1,38 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppContext } from '../src/app/app_context.ts';
-import { Locale } from '../src/app/locale.ts';
-import { materialLocalizationsFor } from '../src/app/localizations.ts';
-import { type BuildContext, NavigatorState } from '../src/app/navigator.ts';
+import { NavigatorState } from '../src/app/navigator.ts';
 import { MeetingModule } from '../src/modules/meeting/meeting_module.ts';
 import { MESSAGE_LISTENER_SCRIPT } from '../src/modules/meeting/meeting_overlay.ts';
-import type { UiScreen } from '../src/platform/native_ui.ts';
 import type { WebViewCreationOptions } from '../src/platform/webview.ts';
 import { FakeController, makeTestShell, type TestShell } from './helpers/test_platform.ts';
-import { textsOf } from './helpers/ui.ts';
-
-/** The navigator's screens as drawn now, with their controls pressable by label. */
-function draw(nav: NavigatorState): { screens: UiScreen[]; press(label: string): void } {
-  const controls = new Map<string, () => void>();
-  const screens = nav._build((id): BuildContext => {
-    let n = 0;
-    return {
-      locale: new Locale('zh'),
-      l10n: materialLocalizationsFor('zh'),
-      button: (label, onPressed, variant = 'elevated') => {
-        if (onPressed) controls.set(label, onPressed);
-        return { type: 'button', id: `${id}#${n++}`, label, variant, enabled: onPressed !== null };
-      },
-    };
-  });
-  return {
-    screens,
-    press: (label) => {
-      const f = controls.get(label);
-      if (!f) throw new Error(`no control "${label}"`);
-      f();
-    },
-  };
-}
+import { draw, textsOf } from './helpers/ui.ts';
 
 describe('the meeting layer and its forward sheet', () => {
   let t: TestShell;

@@ -1,29 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Locale } from '../src/app/locale.ts';
-import { materialLocalizationsFor } from '../src/app/localizations.ts';
-import { type BuildContext, NavigatorState } from '../src/app/navigator.ts';
+import { NavigatorState } from '../src/app/navigator.ts';
 import { ScanModule } from '../src/modules/scan/scan_module.ts';
 import type { CodeScanner, ScannedCode } from '../src/platform/code_scanner.ts';
-import type { UiScreen } from '../src/platform/native_ui.ts';
 import { SimScanner, scanIntervalMs } from '../src/sim/sim_scanner.ts';
 import { FakeController, makeTestShell, type TestShell } from './helpers/test_platform.ts';
-import { textsOf } from './helpers/ui.ts';
-
-function draw(nav: NavigatorState): { screens: UiScreen[]; press(label: string): void } {
-  const controls = new Map<string, () => void>();
-  const screens = nav._build((id): BuildContext => {
-    let n = 0;
-    return {
-      locale: new Locale('zh'),
-      l10n: materialLocalizationsFor('zh'),
-      button: (label, onPressed, variant = 'elevated') => {
-        if (onPressed) controls.set(label, onPressed);
-        return { type: 'button', id: `${id}#${n++}`, label, variant, enabled: onPressed !== null };
-      },
-    };
-  });
-  return { screens, press: (label) => controls.get(label)!() };
-}
+import { draw, textsOf } from './helpers/ui.ts';
 
 describe('the scan page over the phone scanner', () => {
   let t: TestShell;

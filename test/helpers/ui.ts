@@ -1,3 +1,6 @@
+import { Locale } from '../../src/app/locale.ts';
+import { materialLocalizationsFor } from '../../src/app/localizations.ts';
+import type { BuildContext, NavigatorState } from '../../src/app/navigator.ts';
 import type { UiNode, UiScreen } from '../../src/platform/native_ui.ts';
 
 /** Every text and button label drawn in these screens, in drawing order. */
@@ -34,4 +37,28 @@ export function hasNode(screens: readonly UiScreen[], pred: (n: UiNode) => boole
   };
   for (const s of screens) walk(s.root);
   return hit;
+}
+
+/** The navigator's screens as drawn now, with their controls pressable by label. */
+export function draw(nav: NavigatorState): { screens: UiScreen[]; press(label: string): void } {
+  const controls = new Map<string, () => void>();
+  const screens = nav._build((id): BuildContext => {
+    let n = 0;
+    return {
+      locale: new Locale('zh'),
+      l10n: materialLocalizationsFor('zh'),
+      button: (label, onPressed, variant = 'elevated') => {
+        if (onPressed) controls.set(label, onPressed);
+        return { type: 'button', id: `${id}#${n++}`, label, variant, enabled: onPressed !== null };
+      },
+    };
+  });
+  return {
+    screens,
+    press: (label) => {
+      const f = controls.get(label);
+      if (!f) throw new Error(`no control "${label}"`);
+      f();
+    },
+  };
 }
