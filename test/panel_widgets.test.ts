@@ -66,6 +66,12 @@ describe('device panel: files and service views', () => {
     );
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
     expect((await download(path, 'wrong')).status).toBe(401);
+    const doc = (await (
+      await fetch(`${api.url}api/openapi.json`, { headers: { authorization: `Bearer ${api.token}` } })
+    ).json()) as { paths: Record<string, { get?: { parameters?: { name: string; in: string }[] } }> };
+    expect(doc.paths['/api/phone/storage/file']?.get?.parameters).toContainEqual(
+      expect.objectContaining({ name: 'path', in: 'query' }),
+    );
   });
 
   it('answers 404 for every path that is no regular file of the storage', async () => {
