@@ -83,7 +83,10 @@ describe('the shell histories under page input of any size and depth', () => {
     expect(events.length).toBe(1000);
     expect(first.json.next).toBe(events.at(-1)!.seq);
     const last = await get(`/api/sim-events?since=${total - 3}`);
-    expect((last.json.events as { seq: number }[]).map((e) => e.seq)).toEqual([total - 2, total - 1, total]);
-    expect(last.json.next).toBe(total);
+    const seqs = (last.json.events as { seq: number }[]).map((e) => e.seq);
+    // The shell's own work (a start-up task finishing late) may record events meanwhile: they follow on.
+    expect(seqs.slice(0, 3)).toEqual([total - 2, total - 1, total]);
+    expect(seqs).toEqual(seqs.map((_, i) => total - 2 + i));
+    expect(last.json.next).toBe(seqs.at(-1));
   });
 });
