@@ -341,6 +341,8 @@ export async function startControlApi(
       },
     },
     async (_req, reply) => {
+      // A screen opened just before the request is in the picture.
+      await shell.drawn();
       const png = await screenPng(shownPage(shell), shell.phone.screen.isProtected);
       return reply.type('image/png').send(png);
     },
