@@ -152,7 +152,12 @@ export class PhoneScreen {
   }
 
   private onFrame(s: CDPSession, f: FrameEvent): void {
-    s.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+    // Chromium sends the next frame only after this one is acknowledged: acknowledging when the
+    // frame interval is up keeps it from encoding frames that would be dropped here anyway.
+    const ack = () => void s.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+    const due = Math.max(0, (this.last?.at ?? 0) + frameIntervalMs - Date.now());
+    if (due === 0) ack();
+    else setTimeout(ack, due);
     this.pending = {
       jpeg: f.data,
       width: Math.round(f.metadata.deviceWidth),
