@@ -94,7 +94,8 @@ export async function pickAssets(
     if (order >= 0)
       badges.push({
         type: 'positioned',
-        right: 6,
+        // From the left: a long title can make the cell wider than its 110-pixel picture.
+        left: 110 - 6 - 22,
         top: 6,
         child: {
           type: 'box',
@@ -173,7 +174,7 @@ export async function pickAssets(
               text: options.requestType === 'video' ? '没有视频' : '没有照片',
               color: 0xffaaaaaa,
             }
-          : { type: 'column', children: rows },
+          : { type: 'column', crossAxis: 'start', children: rows },
         ...(assets.length > shownPerAlbum
           ? [{ type: 'text', text: `仅显示最近 ${shownPerAlbum} 项`, size: 12, color: 0xffaaaaaa } as UiNode]
           : []),
