@@ -237,9 +237,10 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   phone.location.gpxParser = gpxPoints;
   const media = phoneMedia({ phone, fileSystem, storage, clock, log: (l) => logs.push(l) });
   // The code scanner looks through the phone's camera and reads its picture for real.
+  const decoder = new ZxingBarcodeDecoder();
   const scanner = new SimScanner({
     camera: media.camera,
-    decoder: new ZxingBarcodeDecoder(),
+    decoder,
     permissions: phone.permissions,
     events: phone.events,
     clock,
@@ -353,6 +354,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       clearInterval(clockTick);
       app.unmount();
       await host.close();
+      await decoder.close();
       await demo?.close();
       // The gallery may still be filling the storage; it goes once that is done.
       await media.ready;
