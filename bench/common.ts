@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -7,6 +6,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
+import { findChromium, REQUIRED_ARGS } from '../src/host/chromium/chromium_host.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
 import type { WebViewPage } from '../src/webview/webview_page.ts';
 
@@ -41,26 +41,11 @@ export interface Benchmark {
 
 export const MiB = 1048576;
 
-/** Flags the shell is expected to pass too; a bare launch with them is the fair baseline. */
-export const chromiumArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
+/** Flags the shell passes too; a bare launch with them is the fair baseline. */
+export const chromiumArgs = REQUIRED_ARGS;
 
 /** Same lookup as the shell: TQ_CHROMIUM, then chromium on PATH. */
-export function chromiumPath(): string {
-  if (process.env.TQ_CHROMIUM) return process.env.TQ_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // Try the next name.
-    }
-  }
-  return '/usr/bin/chromium';
-}
+export const chromiumPath = (): string => findChromium();
 
 const sitePage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">

@@ -1,22 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
 import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
 import type { UiNode } from '../src/platform/native_ui.ts';
-
-function chromiumPath(): string {
-  if (process.env.TQ_CHROMIUM) return process.env.TQ_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // Try the next name.
-    }
-  }
-  return '/usr/bin/chromium';
-}
+import { openPanel } from './helpers/panel_browser.ts';
 
 function labels(node: UiNode): string[] {
   const kids = 'children' in node ? node.children : 'child' in node && node.child ? [node.child] : [];
@@ -82,18 +70,7 @@ describe('device panel in a real browser', () => {
     await shell.page.locator('.handler[data-name="locale.setLocale"]').waitFor({ state: 'attached' });
     // The splash goes once the first page has loaded.
     for (let i = 0; i < 400 && shell.screens().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    });
-    panel = await browser.newPage({ viewport: { width: 1500, height: 1100 } });
-    await panel.goto(api.panelUrl);
+    ({ browser, panel } = await openPanel(api.panelUrl));
   });
 
   afterAll(async () => {

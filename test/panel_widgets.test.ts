@@ -1,24 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
 import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
-
-function chromiumPath(): string {
-  if (process.env.TQ_CHROMIUM) return process.env.TQ_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // Try the next name.
-    }
-  }
-  return '/usr/bin/chromium';
-}
+import { openPanel } from './helpers/panel_browser.ts';
 
 describe('device panel: files and service views', () => {
   let shell: ShellHandle;
@@ -34,18 +22,7 @@ describe('device panel: files and service views', () => {
   beforeAll(async () => {
     shell = await launchShell({ headless: true });
     api = await startControlApi(shell);
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    });
-    panel = await browser.newPage({ viewport: { width: 1500, height: 1100 } });
-    await panel.goto(api.panelUrl);
+    ({ browser, panel } = await openPanel(api.panelUrl));
   });
 
   afterAll(async () => {
