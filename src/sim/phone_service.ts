@@ -41,3 +41,18 @@ export class PhoneActionError extends Error {
     super(message);
   }
 }
+
+/** A next answer that fails the request as the platform would: `{"error": {"code", "message"}}`. */
+export const platformErrorAnswer: JsonSchema = {
+  type: 'object',
+  required: ['error'],
+  properties: {
+    error: {
+      type: 'object',
+      required: ['code'],
+      properties: { code: { type: 'string', minLength: 1 }, message: { type: 'string' } },
+      additionalProperties: false,
+    },
+  },
+  additionalProperties: false,
+};

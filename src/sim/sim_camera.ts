@@ -20,6 +20,7 @@ import {
   type PhoneAction,
   PhoneActionError,
   type PhoneService,
+  platformErrorAnswer,
 } from './phone_service.ts';
 
 /** A source copied in from the machine may be this large. */
@@ -205,19 +206,7 @@ export class SimCamera implements Camera, PhoneService {
             properties: { record: { type: 'number', minimum: 0, maximum: unlimitedRecordingSeconds } },
             additionalProperties: false,
           },
-          {
-            type: 'object',
-            required: ['error'],
-            properties: {
-              error: {
-                type: 'object',
-                required: ['code'],
-                properties: { code: { type: 'string', minLength: 1 }, message: { type: 'string' } },
-                additionalProperties: false,
-              },
-            },
-            additionalProperties: false,
-          },
+          platformErrorAnswer,
         ],
       },
     },

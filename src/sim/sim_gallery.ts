@@ -19,6 +19,7 @@ import {
   type PhoneAction,
   PhoneActionError,
   type PhoneService,
+  platformErrorAnswer,
 } from './phone_service.ts';
 
 /** The album of photos and videos the phone's camera takes, and of files added without one. */
@@ -308,19 +309,7 @@ export class SimGallery implements MediaLibrary, PhoneService {
             properties: { ids: { type: 'array', maxItems: 100, items: { type: 'string' } } },
             additionalProperties: false,
           },
-          {
-            type: 'object',
-            required: ['error'],
-            properties: {
-              error: {
-                type: 'object',
-                required: ['code'],
-                properties: { code: { type: 'string', minLength: 1 }, message: { type: 'string' } },
-                additionalProperties: false,
-              },
-            },
-            additionalProperties: false,
-          },
+          platformErrorAnswer,
         ],
       },
     },
