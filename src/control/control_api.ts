@@ -384,14 +384,7 @@ export async function startControlApi(
       },
     },
     (_req: FastifyRequest, reply: FastifyReply) => {
-      reply.hijack();
-      const res = reply.raw;
-      res.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-store',
-        connection: 'keep-alive',
-      });
-      res.write(': tq-shell screen\n\n');
+      const res = openEventStream(reply, 'screen');
       screenStreams.add(res);
       const stop = screen.watch((f) => {
         if (res.writableLength < maxQueuedFrameBytes)
@@ -642,14 +635,7 @@ export async function startControlApi(
       },
     },
     (_req: FastifyRequest, reply: FastifyReply) => {
-      reply.hijack();
-      const res = reply.raw;
-      res.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-store',
-        connection: 'keep-alive',
-      });
-      res.write(': tq-shell events\n\n');
+      const res = openEventStream(reply, 'events');
       streams.add(res);
       res.on('close', () => streams.delete(res));
       send(res, 'state', shellState(shell));
@@ -830,4 +816,17 @@ export function safeJson(value: unknown): string {
     }
     return v;
   });
+}
+
+/** Takes the response over from the framework and opens a Server-Sent Events stream on it. */
+function openEventStream(reply: FastifyReply, name: string): ServerResponse {
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-store',
+    connection: 'keep-alive',
+  });
+  res.write(`: tq-shell ${name}\n\n`);
+  return res;
 }
