@@ -168,6 +168,21 @@ export class NodeVideoThumbnails implements VideoThumbnails {
   }
 }
 
+/** ffmpeg options for a short H.264 clip of a generated source that any player and seek handles. */
+function h264Clip(source: string, seconds: number): string[] {
+  const encode = [
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+  ];
+  return ['-f', 'lavfi', '-i', source, '-t', String(seconds), ...encode];
+}
+
 /** The default gallery: album, file name, ffmpeg input and output options. */
 const defaultSet: readonly (readonly [album: string, name: string, args: readonly string[]])[] = [
   [
@@ -180,26 +195,7 @@ const defaultSet: readonly (readonly [album: string, name: string, args: readonl
     'sunset.png',
     ['-f', 'lavfi', '-i', 'gradients=size=800x600:c0=orange:c1=purple:seed=7', '-frames:v', '1'],
   ],
-  [
-    'Camera',
-    'VID_20260102_120000.mp4',
-    [
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=size=640x360:rate=15',
-      '-t',
-      '3',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-pix_fmt',
-      'yuv420p',
-      '-movflags',
-      '+faststart',
-    ],
-  ],
+  ['Camera', 'VID_20260102_120000.mp4', h264Clip('testsrc2=size=640x360:rate=15', 3)],
   [
     'Camera',
     'IMG_20260103_101500.HEIC',
@@ -223,26 +219,7 @@ const defaultSet: readonly (readonly [album: string, name: string, args: readonl
     'Screenshot_20260104_083000.png',
     ['-f', 'lavfi', '-i', 'rgbtestsrc=size=540x960', '-frames:v', '1'],
   ],
-  [
-    'Camera',
-    'VID_20260105_183000.mp4',
-    [
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=480x480:rate=15',
-      '-t',
-      '2',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-pix_fmt',
-      'yuv420p',
-      '-movflags',
-      '+faststart',
-    ],
-  ],
+  ['Camera', 'VID_20260105_183000.mp4', h264Clip('testsrc=size=480x480:rate=15', 2)],
   [
     'Camera',
     'IMG_20260106_200000.jpg',
