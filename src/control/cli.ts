@@ -7,6 +7,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { pathToFileURL } from 'node:url';
 import { Command, CommanderError, Option } from 'commander';
 import type { LaunchOptions } from '../host/launch_types.ts';
+import { parseAllowEntry } from '../host/node/network_guard.ts';
 import type { UiNode, UiScreen } from '../platform/native_ui.ts';
 import { startControlApi } from './control_api.ts';
 import { type RunInfo, removeRunFile, runDir, runningShells, writeRunFile } from './run_file.ts';
@@ -76,6 +77,12 @@ function buildProgram(io: Io, exit: (code: number) => void): Command {
     .option('--debug', 'print debug lines (also TQ_DEBUG=1)')
     .option('--port <n>', 'control API port (default: a free one)')
     .option('--storage <dir>', "the phone's storage folder (default: a fresh one, removed on exit)")
+    .option(
+      '--allow-network <host[:port]>',
+      'lets requests made for the page (downloads, shares, uploads) reach this loopback, private or link-local host, on every port or one; repeatable (also TQ_ALLOW_NETWORK, comma-separated)',
+      (value: string, previous: string[]) => [...previous, value],
+      [] as string[],
+    )
     .option(
       '--launched-from-notification <json>',
       'start the app as a tap on this notification does when the app is not running: one of its own ({"id": 5, "payload": "..."}) or a push notification (kept as the push SDK\'s cached click); a JSON list is several taps',
@@ -267,6 +274,7 @@ interface StartOptions {
   debug?: boolean;
   port?: string;
   storage?: string;
+  allowNetwork?: string[];
   launchedFromNotification?: string;
 }
 
@@ -291,6 +299,18 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
   if (baseUrl !== undefined) options.baseUrl = baseUrl;
   if (opts.headless) options.headless = true;
   if (opts.storage !== undefined) options.storage = resolve(opts.storage);
+  const allowNetwork = [
+    ...(process.env.TQ_ALLOW_NETWORK ?? '').split(',').map((e) => e.trim()),
+    ...(opts.allowNetwork ?? []),
+  ].filter((e) => e !== '');
+  for (const entry of allowNetwork) {
+    try {
+      parseAllowEntry(entry);
+    } catch (e) {
+      throw new CliError(`--allow-network: ${(e as Error).message}`);
+    }
+  }
+  if (allowNetwork.length > 0) options.allowNetwork = allowNetwork;
   if (opts.launchedFromNotification !== undefined) {
     try {
       options.launchedFromNotification = JSON.parse(opts.launchedFromNotification);

@@ -27,6 +27,7 @@ import { ZxingBarcodeDecoder } from './node/barcode_decoder.ts';
 import { serveDemo } from './node/demo_server.ts';
 import { gpxPoints } from './node/gpx_points.ts';
 import { handlerRegistration } from './node/handler_catalog.ts';
+import { NetworkGuard, parseAllowEntry, siteRules } from './node/network_guard.ts';
 import { NodeAssetBundle } from './node/node_assets.ts';
 import { NodeFileSystem } from './node/node_file_system.ts';
 import { NodeHttpClientFactory } from './node/node_http.ts';
@@ -126,6 +127,14 @@ const maxRecordedArgs = 16;
 
 /** Starts one shell: the simulated phone, real Chromium, real files and HTTP, and the app on top. */
 export async function launchShell(options: LaunchOptions = {}): Promise<ShellHandle> {
+  // A bad entry stops the launch before anything starts.
+  const allowed = (options.allowNetwork ?? []).map((entry) => {
+    try {
+      return parseAllowEntry(entry);
+    } catch (e) {
+      throw new Error(`allowNetwork: ${(e as Error).message}`);
+    }
+  });
   // The phone's storage: a given folder is kept; a fresh one per shell goes when the shell stops.
   const ownsStorage = options.storage === undefined;
   const storage = ownsStorage
@@ -252,7 +261,10 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   const platform: Platform = {
     clock,
     console: { print: (line) => logs.push(line) },
-    http: new NodeHttpClientFactory(),
+    // Requests made for the page reach restricted addresses only on the site's host and those allowed.
+    http: new NodeHttpClientFactory({
+      network: new NetworkGuard({ allow: [...siteRules(baseUrl), ...allowed], log: (l) => logs.push(l) }),
+    }),
     fileSystem,
     ...phonePorts(phone),
     webViews: host.webViews,

@@ -23,6 +23,12 @@ export interface LaunchOptions {
    * own (with an integer "id"), or a push notification (the push SDK's cached click); a list is several taps.
    */
   launchedFromNotification?: unknown;
+  /**
+   * Hosts on loopback, private or link-local addresses that requests made for the page (downloads,
+   * shares, uploads) may reach besides the H5 site's own host: "HOST" (every port) or "HOST:PORT",
+   * "[IPv6]:PORT" for an IPv6 address. Public addresses are always reachable.
+   */
+  allowNetwork?: readonly string[];
   /** Also called with every console line (they are captured in `logs` either way). */
   print?: (line: string) => void;
 }

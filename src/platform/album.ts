@@ -18,6 +18,8 @@ export interface SaveImageOptions {
 export interface AlbumSaver {
   /** Stores image bytes as a new item. */
   saveImage(bytes: Uint8Array, options?: SaveImageOptions): Promise<AlbumSaveResult>;
+  /** Stores a copy of an image file as a new item, as `saveImage` stores its bytes. */
+  saveImageFile(path: string, options?: SaveImageOptions): Promise<AlbumSaveResult>;
   /** Stores a copy of a media file (a video) as a new item. */
   saveFile(path: string): Promise<AlbumSaveResult>;
 }

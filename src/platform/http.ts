@@ -1,6 +1,8 @@
 export interface HttpClientOptions {
   /** Time allowed to open the connection; no other time-out applies unless given. */
   connectionTimeoutMs?: number;
+  /** Longest time with nothing received: before the answer comes and between pieces of its body. */
+  receiveTimeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -8,6 +10,12 @@ export interface HttpResponse {
   readonly headers: Readonly<Record<string, string>>;
   /** Reads the whole body; fails once it grows past `maxBytes` (no bound when absent). */
   body(maxBytes?: number): Promise<Uint8Array>;
+  /**
+   * Streams the body into the file at `path` (its folder is created), never holding it whole;
+   * fails once it grows past `maxBytes`, and then, as on every failure, removes what it wrote.
+   * Resolves with the body's size.
+   */
+  saveTo(path: string, maxBytes: number): Promise<number>;
   /** Reads and drops the body. */
   discard(): Promise<void>;
 }

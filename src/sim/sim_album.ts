@@ -122,13 +122,39 @@ export class SimAlbum implements AlbumSaver, PhoneService {
   }
 
   async saveImage(bytes: Uint8Array, options: SaveImageOptions = {}): Promise<AlbumSaveResult> {
-    const detail = { size: bytes.length, quality: options.quality ?? null, name: options.name ?? null };
+    // Saved as given: the album keeps the bytes a page or a server sent.
+    return this.saveImageOf(bytes.length, bytes, options, {}, (path) =>
+      this.deps.fileSystem.writeFile(path, bytes),
+    );
+  }
+
+  async saveImageFile(path: string, options: SaveImageOptions = {}): Promise<AlbumSaveResult> {
+    const fs = this.deps.fileSystem;
+    const stat = await fs.stat(path).catch(() => null);
+    if (stat === null || stat.type !== 'file') {
+      const result = failed(`文件不存在: ${path}`);
+      this.deps.events.record('album.saveImage', { source: path, by: 'album', ...result });
+      return result;
+    }
+    // The signature is enough to tell the format; the file itself is copied, never held.
+    const head = await fs.readRange(path, 0, 16);
+    return this.saveImageOf(stat.size, head, options, { source: path }, (to) => fs.copy(path, to));
+  }
+
+  private async saveImageOf(
+    size: number,
+    head: Uint8Array,
+    options: SaveImageOptions,
+    extra: Record<string, unknown>,
+    write: (path: string) => Promise<void>,
+  ): Promise<AlbumSaveResult> {
+    const detail = { size, quality: options.quality ?? null, name: options.name ?? null, ...extra };
     const refusal = this.refusal();
     if (refusal) {
       this.deps.events.record('album.saveImage', { ...detail, by: 'nextAnswer', ...refusal });
       return refusal;
     }
-    const format = imageFormatOf(bytes);
+    const format = imageFormatOf(head);
     if (format === null) {
       const result = failed('无法解码图片数据');
       this.deps.events.record('album.saveImage', { ...detail, by: 'album', ...result });
@@ -137,8 +163,7 @@ export class SimAlbum implements AlbumSaver, PhoneService {
     const stamp = this.deps.clock.nowMs();
     let name = albumName(options.name) ?? `IMG_${stamp}.${format}`;
     if (extensionOf(name) === '') name = `${name}.${format}`;
-    // Saved as given: the album keeps the bytes a page or a server sent.
-    const result = await this.store(name, 'image', (path) => this.deps.fileSystem.writeFile(path, bytes));
+    const result = await this.store(name, 'image', write);
     this.deps.events.record('album.saveImage', { ...detail, by: 'album', ...result });
     return result;
   }

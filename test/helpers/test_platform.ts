@@ -119,7 +119,15 @@ export class ScriptedHttp implements HttpClientFactory {
         const a = this.queue.length > 0 ? this.queue.shift()! : this.fallback;
         if (a instanceof Error) throw a;
         const statusCode = typeof a === 'number' ? a : await a();
-        return { statusCode, headers: {}, body: async () => new Uint8Array(), discard: async () => {} };
+        return {
+          statusCode,
+          headers: {},
+          body: async () => new Uint8Array(),
+          saveTo: async () => {
+            throw new Error('downloads into files are not part of this test');
+          },
+          discard: async () => {},
+        };
       },
       postMultipart: async () => {
         throw new Error('multipart uploads are not part of this test');

@@ -1,5 +1,10 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
+import { dirname } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type {
   HttpClient,
   HttpClientFactory,
@@ -8,25 +13,35 @@ import type {
   HttpResponse,
   MultipartRequest,
 } from '../../platform/http.ts';
+import { guardedAgents, type NetworkGuard } from './network_guard.ts';
 import { postMultipart } from './node_upload_http.ts';
 
 const maxRedirects = 5;
 
-/** Real HTTP over Node's http/https, with a connection time-out and redirects followed. */
+/**
+ * Real HTTP over Node's http/https, with a connection time-out and redirects followed. With a
+ * network guard, every connection (each redirect's too) goes only where the guard allows.
+ */
 export class NodeHttpClientFactory implements HttpClientFactory {
+  constructor(private readonly factoryOptions: { network?: NetworkGuard } = {}) {}
+
   create(options: HttpClientOptions = {}): HttpClient {
-    return new NodeHttpClient(options);
+    return new NodeHttpClient(options, this.factoryOptions.network);
   }
 }
 
 class NodeHttpClient implements HttpClient {
-  private readonly agents = {
-    http: new http.Agent({ keepAlive: false }),
-    https: new https.Agent({ keepAlive: false }),
-  };
+  private readonly agents: { http: http.Agent; https: https.Agent };
   private closed = false;
 
-  constructor(private readonly options: HttpClientOptions) {}
+  constructor(
+    private readonly options: HttpClientOptions,
+    network: NetworkGuard | undefined,
+  ) {
+    this.agents = network
+      ? guardedAgents(network)
+      : { http: new http.Agent({ keepAlive: false }), https: new https.Agent({ keepAlive: false }) };
+  }
 
   async get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
     let current = url;
@@ -67,8 +82,20 @@ class NodeHttpClient implements HttpClient {
       return Promise.reject(new Error(`Unsupported scheme: ${u.protocol}`));
     const lib = secure ? https : http;
     return new Promise((resolve, reject) => {
-      const req = lib.get(u, { headers, agent: secure ? this.agents.https : this.agents.http }, resolve);
+      let response: http.IncomingMessage | undefined;
+      const req = lib.get(u, { headers, agent: secure ? this.agents.https : this.agents.http }, (res) => {
+        response = res;
+        resolve(res);
+      });
       req.on('error', reject);
+      const idle = this.options.receiveTimeoutMs;
+      if (idle !== undefined)
+        req.setTimeout(idle, () => {
+          // A stalled answer fails as a dropped connection does, with its own reason.
+          const e = new Error(`No data received for ${idle / 1000} s from ${u.host}`);
+          response?.destroy(e);
+          req.destroy(e);
+        });
       const limit = this.options.connectionTimeoutMs;
       if (limit !== undefined) {
         const timer = setTimeout(() => {
@@ -106,6 +133,30 @@ function wrap(res: http.IncomingMessage): HttpResponse {
       }
       const b = Buffer.concat(chunks);
       return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    },
+    saveTo: async (path, maxBytes) => {
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxBytes) {
+        res.destroy();
+        throw new Error(`Response body exceeds ${maxBytes} bytes`);
+      }
+      let size = 0;
+      const bound = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          size += chunk.length;
+          if (size > maxBytes) done(new Error(`Response body exceeds ${maxBytes} bytes`));
+          else done(null, chunk);
+        },
+      });
+      await mkdir(dirname(path), { recursive: true });
+      try {
+        await pipeline(res, bound, createWriteStream(path));
+      } catch (e) {
+        res.destroy();
+        await rm(path, { force: true }).catch(() => {});
+        throw e;
+      }
+      return size;
     },
     discard: async () => {
       for await (const _ of res) {

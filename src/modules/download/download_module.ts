@@ -5,12 +5,11 @@ import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { optionalString } from '../args.ts';
+import { downloadToFile } from '../download_to_file.ts';
 import { DownloadResult } from './download_models.ts';
 
 type Envelope = { code: number; message: string; data: unknown };
 
-/** A download is held in memory whole before it is saved; a larger body is refused, not kept. */
-export const maxDownloadBytes = 512 * 1024 * 1024;
 const videoExtensions = ['.mp4', '.mov', '.avi', '.mkv', '.wmv', '.flv', '.webm'];
 const maxNameLength = 120;
 
@@ -99,57 +98,50 @@ export class DownloadModule implements BridgeModule {
     }
   }
 
-  /** GET into memory; null bytes for a status other than 200. */
-  private async _get(url: string): Promise<{ status: number; bytes: Uint8Array | null }> {
-    const client = this.ctx.platform.http.create();
-    try {
-      const res = await client.get(url);
-      if (res.statusCode !== 200) {
-        await res.discard().catch(() => {});
-        return { status: res.statusCode, bytes: null };
-      }
-      return { status: 200, bytes: await res.body(maxDownloadBytes) };
-    } finally {
-      client.close();
-    }
-  }
-
   private static _notDownloaded(status: number): DownloadResult {
     return new DownloadResult(false, `下载失败，HTTP 状态码: ${status}`, null);
   }
 
   async downloadAndSaveImage(url: string): Promise<DownloadResult> {
-    const { status, bytes } = await this._get(url);
-    if (bytes === null) return DownloadModule._notDownloaded(status);
-    const answer = await this.ctx.platform.album.saveImage(bytes, {
-      quality: 100,
-      name: safeFileName(DownloadModule._extractFileName(url)),
-    });
-    if (answer.isSuccess) return new DownloadResult(true, '保存成功', answer.filePath);
-    this.ctx.logger.e(`DownloadModule.downloadAndSaveImage 保存失败: ${answerText(answer)}`);
-    return new DownloadResult(false, answer.errorMessage || '保存到相册失败', null);
+    const name = safeFileName(DownloadModule._extractFileName(url));
+    return this._downloadAndSave('downloadAndSaveImage', url, name ?? 'image', (path) =>
+      this.ctx.platform.album.saveImageFile(path, { quality: 100, name }),
+    );
   }
 
   async downloadAndSaveVideo(url: string): Promise<DownloadResult> {
-    const { status, bytes } = await this._get(url);
-    if (bytes === null) return DownloadModule._notDownloaded(status);
-    const fs = this.ctx.platform.fileSystem;
     const now = this.ctx.platform.clock.nowMs();
     const name = safeFileName(DownloadModule._extractFileName(url)) ?? `video_${now}.mp4`;
-    // A folder of its own per download, so two downloads of one name never share a file.
-    const dir = `${await fs.temporaryDirectory()}/tq_download_${now}_${++this._downloads}`;
-    const path = `${dir}/${name}`;
+    return this._downloadAndSave('downloadAndSaveVideo', url, name, (path) =>
+      this.ctx.platform.album.saveFile(path),
+    );
+  }
+
+  /**
+   * Streams the download into a file of that name in a folder of its own in the temporary
+   * directory (so two downloads of one name never share a file), hands the file to the album, and
+   * removes the folder afterwards in every case.
+   */
+  private async _downloadAndSave(
+    op: 'downloadAndSaveImage' | 'downloadAndSaveVideo',
+    url: string,
+    name: string,
+    save: (path: string) => Promise<AlbumSaveResult>,
+  ): Promise<DownloadResult> {
+    const fs = this.ctx.platform.fileSystem;
+    const dir = `${await fs.temporaryDirectory()}/tq_download_${this.ctx.platform.clock.nowMs()}_${++this._downloads}`;
     try {
-      await fs.writeFile(path, bytes);
-      const answer = await this.ctx.platform.album.saveFile(path);
+      const { status, saved } = await downloadToFile(this.ctx.platform.http, url, `${dir}/${name}`);
+      if (!saved) return DownloadModule._notDownloaded(status);
+      const answer = await save(`${dir}/${name}`);
       if (answer.isSuccess) return new DownloadResult(true, '保存成功', answer.filePath);
-      this.ctx.logger.e(`DownloadModule.downloadAndSaveVideo 保存失败: ${answerText(answer)}`);
+      this.ctx.logger.e(`DownloadModule.${op} 保存失败: ${answerText(answer)}`);
       return new DownloadResult(false, answer.errorMessage || '保存到相册失败', null);
     } finally {
       try {
         if ((await fs.stat(dir)) !== null) await fs.remove(dir);
       } catch (e) {
-        this.ctx.logger.e(`DownloadModule.downloadAndSaveVideo 清理临时文件失败: ${errorText(e)}`);
+        this.ctx.logger.e(`DownloadModule.${op} 清理临时文件失败: ${errorText(e)}`);
       }
     }
   }

@@ -5,6 +5,7 @@ import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { mapArg, optionalString } from '../args.ts';
+import { downloadToFile } from '../download_to_file.ts';
 import {
   GenerateShortUrlParams,
   ShareAudioParams,
@@ -204,27 +205,21 @@ export class ShareModule implements BridgeModule {
     else await this.sheet.shareText(text);
   }
 
-  /** Downloads into the temporary directory; null when the download did not succeed. */
+  /** Streams the download into the temporary directory; null when it did not succeed. */
   async _downloadFile(url: string): Promise<ShareFile | null> {
-    const client = this.ctx.platform.http.create();
     try {
-      const res = await client.get(url);
-      if (res.statusCode !== 200) {
-        await res.discard().catch(() => {});
-        this.ctx.logger.d(`文件下载失败，状态码：${res.statusCode}`);
-        return null;
-      }
-      const body = await res.body();
       const dir = await this.ctx.platform.fileSystem.temporaryDirectory();
       // The name part holds no "/", so the file stays inside the temporary directory.
       const path = `${dir}/${this.ctx.platform.clock.nowMs()}_${url.slice(url.lastIndexOf('/') + 1)}`;
-      await this.ctx.platform.fileSystem.writeFile(path, body);
+      const { status, saved } = await downloadToFile(this.ctx.platform.http, url, path);
+      if (!saved) {
+        this.ctx.logger.d(`文件下载失败，状态码：${status}`);
+        return null;
+      }
       return { path };
     } catch (e) {
       this.ctx.logger.d(`文件下载异常：${errorText(e)}`);
       return null;
-    } finally {
-      client.close();
     }
   }
 }
