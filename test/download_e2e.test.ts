@@ -49,7 +49,8 @@ describe('downloads and album saving from the page', () => {
         res.end();
       },
     });
-    shell = await launchShell({ baseUrl: site.url, headless: true });
+    // Port 1 stands for an unreachable host.
+    shell = await launchShell({ baseUrl: site.url, headless: true, allowNetwork: ['127.0.0.1:1'] });
     album = shell.phone.service('album') as SimAlbum;
     await homePageLoaded(shell);
   });

@@ -51,7 +51,14 @@ describe('uploads from the page', () => {
     oss = await startOssServer(account);
     ossWithToken = await startOssServer(account, { securityToken: token });
     multipart = await startMultipartServer();
-    shell = await launchShell({ baseUrl: `${h5.url}upload`, headless: true, debug: true });
+    // The endpoints are loopback servers of their own (port 1 stands for an unreachable host).
+    const endpoints = [oss.url, ossWithToken.url, multipart.url('/'), 'http://127.0.0.1:1/'];
+    shell = await launchShell({
+      baseUrl: `${h5.url}upload`,
+      headless: true,
+      debug: true,
+      allowNetwork: endpoints.map((u) => new URL(u).host),
+    });
     files = join(shell.storage, 'files');
     mkdirSync(join(files, 'a dir'), { recursive: true });
     writeFileSync(at('photo.jpg'), photo);

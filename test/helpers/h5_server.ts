@@ -9,8 +9,11 @@ export interface SeenRequest {
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
-/** A small H5 site on loopback: routes by path, a switchable status for "/", and a record of every request. */
-export async function startH5Server(routes: Record<string, Route | string> = {}) {
+/**
+ * A small H5 site on loopback: routes by path, a switchable status for "/", and a record of every
+ * request. `host` is another loopback address to listen on (127.0.0.2 stands for another machine's service).
+ */
+export async function startH5Server(routes: Record<string, Route | string> = {}, host = '127.0.0.1') {
   const requests: SeenRequest[] = [];
   let rootStatus = 200;
   const server = createServer((req, res) => {
@@ -34,11 +37,11 @@ export async function startH5Server(routes: Record<string, Route | string> = {})
     res.writeHead(404);
     res.end();
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(0, host, r));
   const port = (server.address() as AddressInfo).port;
   return {
     port,
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://${host}:${port}/`,
     /** The same site under another host name. */
     otherHostUrl: `http://localhost:${port}/`,
     requests,
