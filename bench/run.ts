@@ -5,6 +5,7 @@ import type { ShellHandle } from '../src/host/launch_types.ts';
 import { bridgeBenchmark } from './bridge.ts';
 import type { BenchEnv, Benchmark, Row } from './common.ts';
 import { fmt, startSite, waitForSuccess } from './common.ts';
+import { downloadBenchmark } from './download.ts';
 import { fileBridgeBenchmark } from './file_bridge.ts';
 import { panelBenchmark } from './panel.ts';
 import { recordBenchmark } from './record.ts';
@@ -18,6 +19,7 @@ const all: Benchmark[] = [
   fileBridgeBenchmark,
   streamBenchmark,
   uploadBenchmark,
+  downloadBenchmark,
   recordBenchmark,
   startupBenchmark,
 ];
@@ -68,7 +70,8 @@ async function main(): Promise<number> {
     siteUrl: site.url,
     shell: () => {
       shared ??= (async () => {
-        const shell = await launchShell({ baseUrl: site.url, headless: true });
+        // The endpoints of the upload and download benchmarks run on loopback ports of their own.
+        const shell = await launchShell({ baseUrl: site.url, headless: true, allowNetwork: ['127.0.0.1'] });
         await waitForSuccess(shell);
         return shell;
       })();
