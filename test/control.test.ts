@@ -618,6 +618,18 @@ describe('tq-shell start', () => {
       await rm(storage, { recursive: true, force: true });
     }
   });
+  it.each([
+    ['the option', ['--allow-network', '127.0.0.2:9000', '--allow-network', 'a b'], {}, 'a b'],
+    ['the setting', [], { TQ_ALLOW_NETWORK: 'localhost:3000, [::1', TQ_H5_BASE_URL: '' }, '[::1'],
+  ])(
+    'refuses an allowed host that is no HOST[:PORT] in %s, before starting',
+    async (_what, args, env, bad) => {
+      const r = await runCli(['start', '--headless', ...args], env);
+      expect(r.code).toBe(1);
+      expect(r.err).toContain(`tq-shell: --allow-network: "${bad}" is not HOST or HOST:PORT`);
+      expect(r.out).not.toContain('Device panel');
+    },
+  );
   it('exits with an error when the browser dies', async () => {
     const runDir = await mkdtemp(join(tmpdir(), 'tq-run-'));
     try {
