@@ -160,6 +160,23 @@ describe("requests made for the page and the host's private network", () => {
     expect(readFileSync((r as { data: { filePath: string } }).data.filePath).equals(secret)).toBe(true);
   });
 
+  it("still loads a site whose address redirects to another loopback port: the shell's own check is no page request", async () => {
+    const redirecting = await startH5Server({
+      '/': (_req, res) => {
+        res.writeHead(302, { Location: local.url });
+        res.end();
+      },
+    });
+    const own = await launchShell({ baseUrl: redirecting.url, headless: true });
+    try {
+      await homePageLoaded(own);
+      expect(own.logs.filter((l) => l.includes('Network access refused'))).toEqual([]);
+    } finally {
+      await own.close();
+      await redirecting.close();
+    }
+  }, 60_000);
+
   it('reaches a host allowed with allowNetwork, on the allowed port only', async () => {
     const allowed = await launchShell({
       baseUrl: site.url,

@@ -3,6 +3,11 @@ export interface HttpClientOptions {
   connectionTimeoutMs?: number;
   /** Longest time with nothing received: before the answer comes and between pieces of its body. */
   receiveTimeoutMs?: number;
+  /**
+   * A request the shell makes for itself from its own settings (the H5 site's availability check),
+   * not for a page: the limits on where a page's requests may go do not apply.
+   */
+  shellOwn?: boolean;
 }
 
 export interface HttpResponse {

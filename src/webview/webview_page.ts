@@ -138,7 +138,8 @@ export class WebViewPage implements HomePage {
     let client: HttpClient | null = null;
     let timer: TimerHandle | null = null;
     try {
-      const c = this.ctx.platform.http.create({ connectionTimeoutMs: timeoutMs });
+      // The site's own address, from the build settings: wherever it redirects, Chromium goes too.
+      const c = this.ctx.platform.http.create({ connectionTimeoutMs: timeoutMs, shellOwn: true });
       client = c;
       const request = (async () => {
         const res = await c.get(url);

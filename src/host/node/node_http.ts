@@ -26,7 +26,7 @@ export class NodeHttpClientFactory implements HttpClientFactory {
   constructor(private readonly factoryOptions: { network?: NetworkGuard } = {}) {}
 
   create(options: HttpClientOptions = {}): HttpClient {
-    return new NodeHttpClient(options, this.factoryOptions.network);
+    return new NodeHttpClient(options, options.shellOwn ? undefined : this.factoryOptions.network);
   }
 }
 
