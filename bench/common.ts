@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -127,6 +128,42 @@ export function collectGarbage(): void {
     }
   }
   gcFn?.();
+}
+
+/**
+ * Runs a loopback server from Node source in a process of its own, so its buffers and CPU are not
+ * counted as the shell's. The source prints the port it listens on as its first line.
+ */
+export async function startNodeServer(source: string): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['-e', source], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
+  });
+  return { port, child };
+}
+
+/** Runs `run` and the peak growth of this process's RSS meanwhile, from after a full collection. */
+export async function withPeakRss<T>(
+  run: () => Promise<T>,
+  sampleEveryMs = 10,
+): Promise<{ result: T; ms: number; growthMiB: number }> {
+  collectGarbage();
+  await sleep(50);
+  const start = process.memoryUsage().rss;
+  let peak = start;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  };
+  const timer = setInterval(sample, sampleEveryMs);
+  const t0 = performance.now();
+  try {
+    const result = await run();
+    sample();
+    return { result, ms: performance.now() - t0, growthMiB: (peak - start) / MiB };
+  } finally {
+    clearInterval(timer);
+  }
 }
 
 export function fmt(n: number, digits = 2): string {

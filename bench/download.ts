@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -7,13 +6,12 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { SimAlbum } from '../src/sim/sim_album.ts';
 import type { BenchEnv, Benchmark, Row } from './common.ts';
-import { collectGarbage, inPage, MiB, median, sleep } from './common.ts';
+import { inPage, MiB, median, startNodeServer, withPeakRss } from './common.ts';
 
 const fileSize = 500 * MiB;
 const concurrent = 4;
 const limitMiB = 64;
 const rounds = 2;
-const sampleEveryMs = 10;
 
 /**
  * The server runs in a process of its own, so its buffers are not counted as the shell's: each
@@ -33,33 +31,6 @@ const server = http.createServer(async (req, res) => {
 });
 server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
 `;
-
-async function startServer(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['-e', serverSource], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('error', reject);
-    child.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
-  });
-  return { url: `http://127.0.0.1:${port}/`, child };
-}
-
-/** Peak RSS growth of this process while `run` runs, after a full collection. */
-async function measured<T>(run: () => Promise<T>): Promise<{ result: T; ms: number; growthMiB: number }> {
-  collectGarbage();
-  await sleep(50);
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, sampleEveryMs);
-  const t0 = performance.now();
-  try {
-    const result = await run();
-    return { result, ms: performance.now() - t0, growthMiB: (peak - start) / MiB };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 /** The baseline: a plain Node GET piped into a file, the same downloads at once. */
 async function plainDownloads(url: string, dir: string, round: number): Promise<void> {
@@ -86,16 +57,17 @@ export const downloadBenchmark: Benchmark = {
   async run(env: BenchEnv): Promise<Row[]> {
     const shell = await env.shell();
     const album = shell.phone.service('album') as SimAlbum;
-    const server = await startServer();
+    const server = await startNodeServer(serverSource);
+    const url = `http://127.0.0.1:${server.port}/`;
     const scratch = await mkdtemp(join(tmpdir(), 'tq-bench-download-'));
     try {
       const ours: { ms: number; growthMiB: number }[] = [];
       const theirs: { ms: number; growthMiB: number }[] = [];
       for (let round = 0; round < rounds; round++) {
-        const base = await measured(() => plainDownloads(server.url, scratch, round));
+        const base = await withPeakRss(() => plainDownloads(url, scratch, round));
         theirs.push(base);
-        const urls = Array.from({ length: concurrent }, (_, i) => `${server.url}video_${round}_${i}.mp4`);
-        const run = await measured(() =>
+        const urls = Array.from({ length: concurrent }, (_, i) => `${url}video_${round}_${i}.mp4`);
+        const run = await withPeakRss(() =>
           inPage<{ code: number; message: string; data: { success: boolean } | null }[]>(
             shell.page,
             pageSource,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fileUrlFor } from '../src/webview/core/webview_file_interceptor.ts';
 import type { BenchEnv, Benchmark, Row } from './common.ts';
-import { collectGarbage, inPage, MiB, median, mulberry32, sleep, startStaticServer } from './common.ts';
+import { inPage, MiB, median, mulberry32, startStaticServer, withPeakRss } from './common.ts';
 
 const wholeSize = 30 * MiB;
 const bigSize = 256 * MiB;
@@ -84,21 +84,11 @@ const concurrentSource = `async ({ url, n, size }) => {
 
 /** Peak growth of this process's memory while the page reads the file `n` times at once. */
 async function concurrentGrowth(page: Page, url: string, n: number, size: number) {
-  collectGarbage();
-  await sleep(50);
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  const sample = () => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  };
-  const timer = setInterval(sample, 5);
-  try {
-    const r = await inPage<{ ms: number; complete: number }>(page, concurrentSource, { url, n, size });
-    sample();
-    return { ...r, growthMiB: (peak - start) / MiB };
-  } finally {
-    clearInterval(timer);
-  }
+  const { result, growthMiB } = await withPeakRss(
+    () => inPage<{ ms: number; complete: number }>(page, concurrentSource, { url, n, size }),
+    5,
+  );
+  return { ...result, growthMiB };
 }
 
 export const fileBridgeBenchmark: Benchmark = {

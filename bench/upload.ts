@@ -1,17 +1,16 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { UploadModule } from '../src/modules/upload/upload_module.ts';
 import type { BenchEnv, Benchmark, Row } from './common.ts';
-import { collectGarbage, inPage, MiB, median, sleep } from './common.ts';
+import { inPage, MiB, median, startNodeServer, withPeakRss } from './common.ts';
 
 const fileSize = 1024 * MiB;
 const limitMiB = 64;
 const rounds = 3;
 const progressIntervalMs = 300;
-const sampleEveryMs = 10;
 
 /**
  * The endpoint runs in a process of its own, so neither side shares its CPU or memory with the
@@ -29,15 +28,6 @@ const server = http.createServer((req, res) => {
 });
 server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
 `;
-
-async function startSink(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['-e', sinkSource], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('error', reject);
-    child.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
-  });
-  return { url: `http://127.0.0.1:${port}/upload`, child };
-}
 
 /** Calls the custom upload from the page and waits in the page for its final event. */
 const pageUploadSource = `async ({ url, filePath }) => {
@@ -81,7 +71,8 @@ export const uploadBenchmark: Benchmark = {
     const dir = join(shell.storage, 'files', 'bench-upload');
     await mkdir(dir, { recursive: true });
     const path = join(dir, 'one-gib.bin');
-    const sink = await startSink();
+    const server = await startNodeServer(sinkSource);
+    const sink = { url: `http://127.0.0.1:${server.port}/upload`, child: server.child };
     try {
       const block = randomBytes(4 * MiB);
       const fh = await open(path, 'w');
@@ -100,20 +91,11 @@ export const uploadBenchmark: Benchmark = {
         if (c.received < fileSize) throw new Error(`curl sent ${c.received} bytes`);
         theirs.push(c.ms);
 
-        collectGarbage();
-        await sleep(50);
-        const start = process.memoryUsage().rss;
-        let peak = start;
-        const timer = setInterval(() => {
-          peak = Math.max(peak, process.memoryUsage().rss);
-        }, sampleEveryMs);
-        let r: PageRun;
-        try {
-          r = await inPage<PageRun>(shell.page, pageUploadSource, { url: sink.url, filePath: path });
+        const { result: r, growthMiB } = await withPeakRss(async () => {
+          const run = await inPage<PageRun>(shell.page, pageUploadSource, { url: sink.url, filePath: path });
           await upload.settled();
-        } finally {
-          clearInterval(timer);
-        }
+          return run;
+        });
         if (r.error || r.final.statusCode !== 200)
           throw new Error(`upload failed: ${r.error ?? r.final.errMsg}`);
         const received = JSON.parse(r.final.data ?? '{}').received as number;
@@ -121,10 +103,10 @@ export const uploadBenchmark: Benchmark = {
         const progress = r.events.filter((e) => e.event === 'onProgress');
         // One per 300 ms over the run, the first one, and the final 100 %.
         const allowed = Math.floor(r.ms / progressIntervalMs) + 2;
-        ours.push({ ms: r.ms, growth: (peak - start) / MiB, progress: progress.length, allowed });
+        ours.push({ ms: r.ms, growth: growthMiB, progress: progress.length, allowed });
         env.log(
           `round ${round + 1}: curl ${(c.ms / 1000).toFixed(2)} s, ours ${(r.ms / 1000).toFixed(2)} s, ` +
-            `RSS growth ${((peak - start) / MiB).toFixed(1)} MiB, ${progress.length} progress events (≤ ${allowed})`,
+            `RSS growth ${growthMiB.toFixed(1)} MiB, ${progress.length} progress events (≤ ${allowed})`,
         );
       }
       const rate = (ms: number) => fileSize / MiB / (ms / 1000);

@@ -208,26 +208,23 @@ function sameAddress(a: string, b: string): boolean {
   return one.check(b, familyOf(b));
 }
 
+/** An agent of that class whose every connection passes the guard. */
+function guardedAgent<A extends http.Agent>(
+  Base: new (options: http.AgentOptions) => A,
+  guard: NetworkGuard,
+): A {
+  class Guarded extends (Base as new (options: http.AgentOptions) => http.Agent) {
+    override createConnection(
+      options: http.ClientRequestArgs,
+      oncreate: (err: Error | null, socket: Duplex) => void,
+    ): Duplex | null | undefined {
+      return guard.connect(options, oncreate as never, (o) => super.createConnection(o) as Duplex);
+    }
+  }
+  return new Guarded({ keepAlive: false }) as A;
+}
+
 /** http and https agents whose every connection passes the guard. */
 export function guardedAgents(guard: NetworkGuard): { http: http.Agent; https: https.Agent } {
-  class GuardedHttpAgent extends http.Agent {
-    override createConnection(
-      options: http.ClientRequestArgs,
-      oncreate: (err: Error | null, socket: Duplex) => void,
-    ): Duplex | null | undefined {
-      return guard.connect(options, oncreate as never, (o) => super.createConnection(o) as Duplex);
-    }
-  }
-  class GuardedHttpsAgent extends https.Agent {
-    override createConnection(
-      options: http.ClientRequestArgs,
-      oncreate: (err: Error | null, socket: Duplex) => void,
-    ): Duplex | null | undefined {
-      return guard.connect(options, oncreate as never, (o) => super.createConnection(o) as Duplex);
-    }
-  }
-  return {
-    http: new GuardedHttpAgent({ keepAlive: false }),
-    https: new GuardedHttpsAgent({ keepAlive: false }),
-  };
+  return { http: guardedAgent(http.Agent, guard), https: guardedAgent(https.Agent, guard) };
 }
