@@ -54,7 +54,8 @@ class NodeHttpClient implements HttpClient {
         location &&
         hop < maxRedirects
       ) {
-        res.resume();
+        // A redirect's body is of no use: dropped, not drained, however long it is.
+        res.destroy();
         current = new URL(location, current).toString();
         continue;
       }
