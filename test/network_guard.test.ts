@@ -135,9 +135,10 @@ describe('the HTTP client for the page', () => {
     rmSync(scratch, { recursive: true, force: true });
   });
 
+  const lines: string[] = [];
   const client = (allow: string[], receiveTimeoutMs?: number) =>
     new NodeHttpClientFactory({
-      network: new NetworkGuard({ allow: allow.map(parseAllowEntry), lookup }),
+      network: new NetworkGuard({ allow: allow.map(parseAllowEntry), lookup, log: (l) => lines.push(l) }),
     }).create(receiveTimeoutMs === undefined ? {} : { receiveTimeoutMs });
 
   it.each([
@@ -152,17 +153,23 @@ describe('the HTTP client for the page', () => {
     ['a name whose one loopback address is allowed', ['127.0.0.1'], 'mixed.test', null],
   ])('connects to %s only when allowed', async (_what, allow, name, refused) => {
     const seen = server.requests.length;
+    lines.length = 0;
     const c = client(allow);
     try {
       const got = c
         .get(`http://${name}:${server.port}/ok`)
         .then(async (r) => new TextDecoder().decode(await r.body()));
       if (refused !== null) {
-        await expect(got).rejects.toThrow(
-          `Network access refused: ${refused.replace('@', String(server.port))}`,
-        );
+        const text = `Network access refused: ${refused.replace('@', String(server.port))}`;
+        await expect(got).rejects.toThrow(text);
         expect(server.requests.length).toBe(seen);
-      } else expect(await got).toBe('reached');
+        expect(lines).toHaveLength(1);
+        expect(lines[0]!.startsWith(`[ERROR] ${text}`)).toBe(true);
+      } else {
+        expect(await got).toBe('reached');
+        // A refused address beside an allowed one is no refusal of the connection.
+        expect(lines).toEqual([]);
+      }
     } finally {
       c.close();
     }

@@ -134,11 +134,19 @@ export class NetworkGuard {
 
   /** Null when allowed; otherwise the refusal, already logged. */
   async check(host: string, address: string, port: number): Promise<NetworkRefusedError | null> {
+    const refusal = await this.decide(host, address, port);
+    if (refusal) this.refused(refusal);
+    return refusal;
+  }
+
+  private refused(refusal: NetworkRefusedError): void {
+    this.options.log?.(`[ERROR] ${refusal.message}`);
+  }
+
+  private async decide(host: string, address: string, port: number): Promise<NetworkRefusedError | null> {
     const kind = restrictedKind(address);
     if (kind === null || (await this.allowed(host.toLowerCase(), address, port))) return null;
-    const refusal = new NetworkRefusedError(host, address, port, kind);
-    this.options.log?.(`[ERROR] ${refusal.message}`);
-    return refusal;
+    return new NetworkRefusedError(host, address, port, kind);
   }
 
   private async allowed(host: string, address: string, port: number): Promise<boolean> {
@@ -163,10 +171,15 @@ export class NetworkGuard {
     return ((hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
       this.lookupAll(hostname, { ...options, all: true }, (err, addresses) => {
         if (err) return callback(err);
-        void Promise.all(addresses.map((a) => this.check(host, a.address, port))).then((refusals) => {
+        void Promise.all(addresses.map((a) => this.decide(host, a.address, port))).then((refusals) => {
+          // Only the allowed addresses are tried; the connection is refused when none is left.
           const allowed = addresses.filter((_, i) => refusals[i] === null);
           const refusal = refusals.find((r) => r !== null);
-          if (allowed.length === 0) return callback(refusal ?? new Error(`No address for ${hostname}`));
+          if (allowed.length === 0) {
+            if (!refusal) return callback(new Error(`No address for ${hostname}`));
+            this.refused(refusal);
+            return callback(refusal);
+          }
           if (options.all) return callback(null, allowed);
           callback(null, allowed[0]!.address, allowed[0]!.family);
         });
