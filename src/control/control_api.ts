@@ -13,7 +13,12 @@ import type { ScreenInput } from '../host/chromium/screencast.ts';
 import type { ShellHandle } from '../host/launch_types.ts';
 import { guardedFrame, screenPng } from '../host/node/black_frame.ts';
 import { handlerRegistration } from '../host/node/handler_catalog.ts';
-import { type JsonSchema, PhoneActionError, type PhoneService } from '../sim/phone_service.ts';
+import {
+  type JsonSchema,
+  machinePathFormat,
+  PhoneActionError,
+  type PhoneService,
+} from '../sim/phone_service.ts';
 import { storageFileAt } from '../webview/core/webview_file_interceptor.ts';
 import {
   answers,
@@ -84,6 +89,8 @@ const bodyAjv = new Ajv({
   useDefaults: true,
   discriminator: true,
 });
+// The services check such paths themselves, with their own messages.
+bodyAjv.addFormat(machinePathFormat, true);
 /** Query strings are text: numbers are read from it. */
 const queryAjv = new Ajv({ allErrors: false, strict: false, coerceTypes: true, useDefaults: true });
 /** Answers are checked as they are, never changed. */
