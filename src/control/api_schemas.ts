@@ -277,7 +277,7 @@ export function answers(
   ...also: (400 | 404)[]
 ) {
   const error = (description: string) => ({ ...Type.Ref(ErrorAnswer), description });
-  const out: Record<string, unknown> = { 200: ok };
+  const out: Record<string, unknown> = { 200: 'description' in ok ? ok : { ...ok, description: 'OK' } };
   for (const code of [...also, 401, 403].sort()) out[code] = error(failures[code]!);
   out.default = error('any other failure');
   return out;
