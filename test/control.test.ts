@@ -4,15 +4,13 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
 import { readRunFile, runFilePath, writeRunFile } from '../src/control/run_file.ts';
 import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
 import type { UiNode } from '../src/platform/native_ui.ts';
-
-const launcher = fileURLToPath(new URL('../bin/tq-shell.js', import.meta.url));
+import { launcher, runCli } from './helpers/cli.ts';
 
 /** Waits for a condition the shell reaches on its own (a page load, a re-render). */
 async function until(what: string, cond: () => boolean | Promise<boolean>, limitMs = 20_000): Promise<void> {
@@ -35,28 +33,6 @@ function labels(node: UiNode): string[] {
 /** The splash (an image and a spinner) covers the web view until the first load has finished. */
 function covered(shell: ShellHandle): boolean {
   return shell.screens().some((s) => nodes(s.root).some((n) => n.type === 'image' || n.type === 'progress'));
-}
-
-interface CliResult {
-  code: number | null;
-  out: string;
-  err: string;
-}
-
-function runCli(args: string[], env: NodeJS.ProcessEnv): Promise<CliResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [launcher, ...args], { env: { ...process.env, ...env } });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-    });
-    child.stderr.on('data', (d: Buffer) => {
-      err += d.toString();
-    });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, out, err }));
-  });
 }
 
 describe('control API on a launched shell', () => {
@@ -409,7 +385,7 @@ describe('control API on a launched shell', () => {
     it.each([
       [['device', 'state'], /network: \{"online":true/],
       [['device', 'state', '--json'], /"services"/],
-      [['device', 'status'], /"foreground": true/],
+      [['device', 'status'], /^foreground: yes$/m],
       [['device', 'network'], /"types"/],
       [['device', 'services'], /keyboard\n {2}set --height <number>/],
       [['device', 'screens'], /\S/],
@@ -457,6 +433,86 @@ describe('control API on a launched shell', () => {
       expect(got.code).toBe(0);
       expect(await readFile(back, 'utf8')).toBe('hello phone');
       expect((await runCli(['device', 'storage', 'get', '/etc/hostname', back], env())).code).toBe(1);
+    });
+
+    it('prints the shell in a few lines for status, the phone being "device state"', async () => {
+      const r = await runCli(['device', 'status'], env());
+      expect(r.code).toBe(0);
+      expect(r.out).toContain(`H5 site: ${shell.baseUrl}`);
+      expect(r.out).toMatch(/^page: http/m);
+      expect(r.out).toMatch(/^native screens \(top first\):\n {2}/m);
+      expect(r.out).toMatch(/^history: \d+ logs, \d+ calls, \d+ pushes, \d+ sim events$/m);
+      expect(r.out).not.toContain('permissions');
+      expect(r.out.trim().split('\n').length).toBeLessThan(20);
+      const json = JSON.parse((await runCli(['device', 'status', '--json'], env())).out);
+      expect(Object.keys(json).sort()).toEqual([
+        'baseUrl',
+        'counts',
+        'foreground',
+        'online',
+        'screens',
+        'uploads',
+        'url',
+      ]);
+    });
+
+    it('writes the whole of a long answer into a pipe', async () => {
+      const line = `[tq_app] ${'长'.repeat(400)}`;
+      const from = shell.dropped.logs + shell.logs.length;
+      for (let i = 0; i < 1000; i++) shell.ctx.platform.console.print(`${line} ${i}`);
+      const r = await runCli(['device', 'logs', '--json', '--since', String(from)], env());
+      expect(r.code).toBe(0);
+      expect(Buffer.byteLength(r.out)).toBeGreaterThan(1 << 20);
+      const page = JSON.parse(r.out) as { logs: string[] };
+      expect(page.logs).toHaveLength(1000);
+      expect(page.logs.at(-1)).toBe(`${line} 999`);
+    });
+
+    describe('reads the paths it is given from its own working folder', () => {
+      let here: string;
+      const at = (name: string) => join(here, name);
+      beforeAll(async () => {
+        here = await mkdtemp(join(tmpdir(), 'tq-cwd-'));
+        await writeFile(at('look.png'), await readFile(new URL('../assets/splash.png', import.meta.url)));
+        await writeFile(at('note.txt'), 'from here');
+        execFileSync(process.env.TQ_FFMPEG || 'ffmpeg', [
+          ...['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=f=300:d=1'],
+          ...['-ac', '1', '-y', at('tone.wav')],
+        ]);
+      });
+      afterAll(async () => {
+        await call('POST', '/api/phone/microphone/input', { kind: 'silence' });
+        await rm(here, { recursive: true, force: true });
+      });
+
+      // Each answer shows the file was read from here.
+      it.each([
+        [['camera', 'source', '--path', './look.png'], (r: any) => r.source.name === 'look.png'],
+        [
+          ['gallery', 'add', '--path', 'look.png', '--album', 'Trips'],
+          (r: any) => r.assets.some((a: any) => a.album === 'Trips'),
+        ],
+        [
+          ['microphone', 'input', '--kind', 'file', '--path', './tone.wav'],
+          (r: any) => r.input.path === at('tone.wav'),
+        ],
+        [
+          ['microphone', 'input', '{"kind": "file", "path": "tone.wav"}'],
+          (r: any) => r.input.path === at('tone.wav'),
+        ],
+        [['storage', 'put', '--name', 'n.txt', '--fromPath', 'note.txt'], (r: any) => r.size === 9],
+      ])('device %j', async (args, read) => {
+        const r = await runCli(['device', ...args], env(), here);
+        expect(r.err).toBe('');
+        expect(r.code).toBe(0);
+        expect(read(JSON.parse(r.out))).toBe(true);
+      });
+
+      it("and the API takes only absolute ones, never the shell's own folder", async () => {
+        const r = await call('POST', '/api/phone/microphone/input', { kind: 'file', path: 'tone.wav' });
+        expect(r.status).toBe(400);
+        expect(r.json.error).toMatch(/absolute path/);
+      });
     });
 
     it('saves a screenshot', async () => {

@@ -73,6 +73,22 @@ describe('device panel: files and service views', () => {
     }
   });
 
+  it('builds each action form from its whole body schema, parts shared with other actions included', async () => {
+    const fields = async (action: string) => {
+      const form = panel.locator(`form[data-action="${action}"]`);
+      await form.waitFor({ state: 'attached' });
+      return form
+        .locator('[name]')
+        .evaluateAll((els) =>
+          els.map((e) => `${e.getAttribute('name')}:${e.tagName}:${e.getAttribute('type')}`),
+        );
+    };
+    expect(await fields('notifications.dismiss')).toEqual(['id:INPUT:number']);
+    expect(await fields('insets.set')).toEqual(
+      ['top', 'right', 'bottom', 'left'].map((edge) => `${edge}:INPUT:number`),
+    );
+  });
+
   it('shows the notification tray, and a tap there reaches the page', async () => {
     shell.phone.permissions.set('notification', 'granted');
     await shell.page.waitForFunction(() => 'tqBridge' in window);

@@ -1,6 +1,6 @@
 import { createWriteStream } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { basename, resolve } from 'node:path';
+import { basename, isAbsolute, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
@@ -9,6 +9,8 @@ import { Command, CommanderError, Option } from 'commander';
 import type { LaunchOptions } from '../host/launch_types.ts';
 import { parseAllowEntry } from '../host/node/network_guard.ts';
 import type { UiNode, UiScreen } from '../platform/native_ui.ts';
+import { machinePathFormat } from '../sim/phone_service.ts';
+import type { ShellState } from './api_schemas.ts';
 import { startControlApi } from './control_api.ts';
 import { type RunInfo, removeRunFile, runDir, runningShells, writeRunFile } from './run_file.ts';
 
@@ -143,8 +145,10 @@ function buildProgram(io: Io, exit: (code: number) => void): Command {
     },
   );
   json(sub('status', 'the shell: foreground, current URL, native screens, history counts')).action(
-    async (_opts: { json?: boolean }, cmd: Command) => {
-      io.out(JSON.stringify(await request(shellOf(cmd), 'GET', '/api/state'), null, 2));
+    async (opts: { json?: boolean }, cmd: Command) => {
+      // The phone's services are "device state"; this is the shell around them.
+      const { phone: _phone, ...status } = (await request(shellOf(cmd), 'GET', '/api/state')) as ShellState;
+      io.out(opts.json ? JSON.stringify(status, null, 2) : describeStatus(status));
     },
   );
   json(sub('services', 'the phone services with their actions and fields')).action(
@@ -426,9 +430,28 @@ async function serviceCommand(
     // A file of this machine: the shell copies it into the phone's storage.
     const path = resolve(rest[0]!);
     body = { name: basename(path), fromPath: path };
-  } else body = bodyOf(rest);
+  } else body = await withMachinePaths(info, service, action, bodyOf(rest));
   const r = await request(info, 'POST', `/api/phone/${svc}/${encodeURIComponent(action)}`, body);
   io.out(JSON.stringify(r, null, 2));
+}
+
+/** Fields naming a file of this machine are read from the CLI's working folder, not the shell's. */
+async function withMachinePaths(
+  info: RunInfo,
+  service: string,
+  action: string,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const relative = Object.entries(body).filter(([, v]) => typeof v === 'string' && !isAbsolute(v));
+  if (relative.length === 0) return body;
+  const { services } = (await request(info, 'GET', '/api/services')) as { services: ServiceInfo[] };
+  const fields =
+    services.find((s) => s.name === service)?.actions.find((a) => a.name === action)?.body.properties ?? {};
+  const out = { ...body };
+  for (const [key, value] of relative)
+    if (Object.hasOwn(fields, key) && fields[key]?.format === machinePathFormat)
+      out[key] = resolve(value as string);
+  return out;
 }
 
 /** One JSON object, or --key value pairs (a value is JSON when it reads as JSON, else a text). */
@@ -513,7 +536,11 @@ function describeRun(s: RunInfo): string {
 
 interface ServiceInfo {
   name: string;
-  actions: { name: string; summary: string; body: { properties?: Record<string, { type?: unknown }> } }[];
+  actions: {
+    name: string;
+    summary: string;
+    body: { properties?: Record<string, { type?: unknown; format?: unknown }> };
+  }[];
   nextAnswerKinds: { kind: string }[];
 }
 
@@ -540,6 +567,24 @@ function describeCall(c: {
   return `${c.name}(${JSON.stringify(c.args).slice(1, -1)}) ${Math.round(c.durationMs)} ms → ${
     c.error !== undefined ? `rejected: ${c.error}` : JSON.stringify(c.result)
   }`;
+}
+
+/** The shell in a few lines: where it is, what it shows, how much it has recorded. */
+function describeStatus(s: Omit<ShellState, 'phone'>): string {
+  const yes = (b: boolean) => (b ? 'yes' : 'no');
+  const lines = [
+    `foreground: ${yes(s.foreground)}`,
+    `online: ${yes(s.online)}`,
+    `H5 site: ${s.baseUrl}`,
+    `page: ${s.url ?? '(none)'}`,
+    `native screens (top first):`,
+    ...describeScreens(s.screens)
+      .split('\n')
+      .map((l) => `  ${l}`),
+    `uploads running: ${s.uploads.length === 0 ? 'none' : s.uploads.map((u) => `${u.taskId} ${u.progress}%`).join(', ')}`,
+    `history: ${s.counts.logs} logs, ${s.counts.calls} calls, ${s.counts.pushes} pushes, ${s.counts.simEvents} sim events`,
+  ];
+  return lines.join('\n');
 }
 
 /** Screens top first, each with its texts and [controls]. */
@@ -570,12 +615,21 @@ function walk(node: UiNode, out: string[]): void {
   }
 }
 
+/** Ends the process once everything written to stdout and stderr has left it (a pipe takes it slowly). */
+function exitWhenWritten(code: number): void {
+  process.exitCode = code;
+  let open = 2;
+  const done = () => {
+    open -= 1;
+    if (open === 0) process.exit(code);
+  };
+  process.stdout.write('', done);
+  process.stderr.write('', done);
+}
+
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (e) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
+  main(process.argv.slice(2)).then(exitWhenWritten, (e) => {
+    console.error(e);
+    exitWhenWritten(1);
+  });
 }

@@ -13,8 +13,37 @@ import type { ScreenInput } from '../host/chromium/screencast.ts';
 import type { ShellHandle } from '../host/launch_types.ts';
 import { guardedFrame, screenPng } from '../host/node/black_frame.ts';
 import { handlerRegistration } from '../host/node/handler_catalog.ts';
-import { type JsonSchema, PhoneActionError, type PhoneService } from '../sim/phone_service.ts';
+import {
+  type JsonSchema,
+  machinePathFormat,
+  PhoneActionError,
+  type PhoneService,
+} from '../sim/phone_service.ts';
 import { storageFileAt } from '../webview/core/webview_file_interceptor.ts';
+import {
+  answers,
+  BackAnswer,
+  CallsAnswer,
+  content,
+  HandlersAnswer,
+  LogsAnswer,
+  NextAnswersAnswer,
+  OkAnswer,
+  OpenApiAnswer,
+  type PhoneState,
+  PhoneStateAnswer,
+  PressAnswer,
+  PushesAnswer,
+  QueuedAnswer,
+  ScreensAnswer,
+  ServiceStateAnswer,
+  ServicesAnswer,
+  type ShellState,
+  ShellStateAnswer,
+  SimEventsAnswer,
+  sharedSchemas,
+  UploadsAnswer,
+} from './api_schemas.ts';
 import { LiveScreen } from './live_screen.ts';
 
 export interface ControlApiOptions {
@@ -60,8 +89,15 @@ const bodyAjv = new Ajv({
   useDefaults: true,
   discriminator: true,
 });
+// The services check such paths themselves, with their own messages.
+bodyAjv.addFormat(machinePathFormat, true);
 /** Query strings are text: numbers are read from it. */
 const queryAjv = new Ajv({ allErrors: false, strict: false, coerceTypes: true, useDefaults: true });
+/** Answers are checked as they are, never changed. */
+const answerAjv = new Ajv({ allErrors: false, strict: false, coerceTypes: false, useDefaults: false });
+for (const schema of sharedSchemas) answerAjv.addSchema(schema);
+/** Routes share answer schemas; each is compiled once, when first used. */
+const answerValidators = new Map<string, ValidateFunction>();
 
 /** One clear sentence for the first schema error, naming the field. */
 export function describeSchemaErrors(errors: readonly ErrorObject[], where: string): string {
@@ -151,8 +187,25 @@ export async function startControlApi(
     routerOptions: { ignoreTrailingSlash: true },
     schemaErrorFormatter: (errors, dataVar) => new Error(describeSchemaErrors(errors, dataVar)),
   });
-  // Records may hold bytes, big numbers or cycles.
-  app.setReplySerializer((payload) => safeJson(payload));
+  for (const schema of sharedSchemas) app.addSchema(schema);
+  // Every JSON answer follows its route's declared schema, so what the OpenAPI document promises holds.
+  // Records may hold bytes, big numbers or cycles: they are written by safeJson.
+  app.setSerializerCompiler(({ schema, method, url, httpStatus, contentType }) => {
+    if (contentType !== undefined && !contentType.includes('json')) return (data) => safeJson(data);
+    const key = safeJson(schema);
+    return (data) => {
+      let validate = answerValidators.get(key);
+      if (!validate) {
+        validate = answerAjv.compile(schema as object);
+        answerValidators.set(key, validate);
+      }
+      if (!validate(data))
+        throw new Error(
+          `the answer of ${method} ${url} (${httpStatus}) does not follow its schema: ${describeSchemaErrors(validate.errors ?? [], 'answer')}`,
+        );
+      return safeJson(data);
+    };
+  });
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? bodyAjv : queryAjv).compile(schema as object),
   );
@@ -177,8 +230,11 @@ export async function startControlApi(
   });
 
   await app.register(swagger, {
+    // Shared schemas appear under components by their own names.
+    refResolver: { buildLocalReference: (json, _base, _fragment, i) => String(json.$id ?? `def-${i}`) },
     openapi: {
-      openapi: '3.0.3',
+      // JSON Schema as the bodies are checked with (numeric exclusiveMinimum, const).
+      openapi: '3.1.0',
       info: {
         title: 'tq-shell control API',
         version: '1',
@@ -198,6 +254,7 @@ export async function startControlApi(
   // Every route, for telling a wrong method (405) from an unknown path (404).
   const known: { method: string; pattern: RegExp }[] = [];
   app.addHook('onRoute', (route) => {
+    if (!route.schema?.response) throw new Error(`route ${route.url} declares no answers (schema.response)`);
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     const pattern = new RegExp(
       `^${route.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:[^/]+/g, '[^/]+')}/?$`,
@@ -257,7 +314,12 @@ export async function startControlApi(
     '/panel',
     {
       config: { queryToken: true },
-      schema: { summary: 'The device panel (HTML)', tags: ['panel'], security: tokenInQuery },
+      schema: {
+        summary: 'The device panel (HTML)',
+        tags: ['panel'],
+        security: tokenInQuery,
+        response: answers(content('text/html', 'the panel page')),
+      },
     },
     async (_req, reply) =>
       reply
@@ -267,19 +329,31 @@ export async function startControlApi(
         .header('referrer-policy', 'no-referrer')
         .send(panelHtml),
   );
-  app.get('/api/openapi.json', { schema: { summary: 'This document', tags: ['api'] } }, async () =>
-    app.swagger(),
+  app.get(
+    '/api/openapi.json',
+    { schema: { summary: 'This document', tags: ['api'], response: answers(OpenApiAnswer) } },
+    async () => app.swagger(),
   );
   app.get(
     '/api/state',
     {
-      schema: { summary: 'The phone, the page, the native screens and the history counts', tags: ['shell'] },
+      schema: {
+        summary: 'The phone, the page, the native screens and the history counts',
+        tags: ['shell'],
+        response: answers(ShellStateAnswer),
+      },
     },
     async () => shellState(shell),
   );
   app.get(
     '/api/screens',
-    { schema: { summary: 'The open native screens, bottom to top', tags: ['shell'] } },
+    {
+      schema: {
+        summary: 'The open native screens, bottom to top',
+        tags: ['shell'],
+        response: answers(ScreensAnswer),
+      },
+    },
     async () => ({ screens: shell.screens() }),
   );
   app.post(
@@ -289,6 +363,7 @@ export async function startControlApi(
         summary: "The phone's system back action",
         tags: ['shell'],
         body: Type.Object({}, { additionalProperties: false }),
+        response: answers(BackAnswer, 400),
       },
     },
     async () => {
@@ -303,6 +378,7 @@ export async function startControlApi(
         summary: 'Reloads the main web view',
         tags: ['shell'],
         body: Type.Object({}, { additionalProperties: false }),
+        response: answers(OkAnswer, 400),
       },
     },
     async () => {
@@ -319,6 +395,7 @@ export async function startControlApi(
         summary: 'Presses the topmost enabled control with this label (404 when none is shown)',
         tags: ['shell'],
         body: Type.Object({ label: Type.String({ minLength: 1 }) }, { additionalProperties: false }),
+        response: answers(PressAnswer, 400, 404),
       },
     },
     async (req) => {
@@ -338,6 +415,7 @@ export async function startControlApi(
       schema: {
         summary: 'PNG of what the phone shows: the web view with the native screens over it',
         tags: ['shell'],
+        response: answers(content('image/png', 'the picture')),
       },
     },
     async (_req, reply) => {
@@ -353,6 +431,7 @@ export async function startControlApi(
       schema: {
         summary: "The page's custom uploads still running, oldest first, with bytes sent and whole percent",
         tags: ['shell'],
+        response: answers(UploadsAnswer),
       },
     },
     async () => ({ uploads: shell.uploads() }),
@@ -364,6 +443,7 @@ export async function startControlApi(
         summary:
           'The bridge handlers registered on the main web view, in order, and those not registered yet',
         tags: ['shell'],
+        response: answers(HandlersAnswer),
       },
     },
     async () => handlerRegistration(shell.ctx.mainWebViewController),
@@ -381,6 +461,7 @@ export async function startControlApi(
           "Server-Sent Events: the phone's screen live, one `frame` {width, height, at, jpeg} per change",
         tags: ['shell'],
         security: tokenInQuery,
+        response: answers(content('text/event-stream', 'the event stream')),
       },
     },
     (_req: FastifyRequest, reply: FastifyReply) => {
@@ -411,6 +492,7 @@ export async function startControlApi(
           "A touch, wheel turn, key or text on the phone's screen (CSS pixels), as its touch screen and keyboard give them",
         tags: ['shell'],
         body: inputSchema,
+        response: answers(OkAnswer, 400),
       },
     },
     async (req) => {
@@ -422,7 +504,13 @@ export async function startControlApi(
   // The phone: one scheme for every service.
   app.get(
     '/api/phone',
-    { schema: { summary: "Every phone service's state and the queued next answers", tags: ['phone'] } },
+    {
+      schema: {
+        summary: "Every phone service's state and the queued next answers",
+        tags: ['phone'],
+        response: answers(PhoneStateAnswer),
+      },
+    },
     async () => phoneState(shell),
   );
   app.get(
@@ -431,6 +519,7 @@ export async function startControlApi(
       schema: {
         summary: 'The phone services with their actions (body schemas) and next-answer kinds',
         tags: ['phone'],
+        response: answers(ServicesAnswer),
       },
     },
     async () => ({ services: phone.services.map(describeService) }),
@@ -458,7 +547,13 @@ export async function startControlApi(
   for (const service of phone.services) {
     app.get(
       `/api/phone/${service.name}`,
-      { schema: { summary: `The state of the phone's ${service.name}`, tags: ['phone'] } },
+      {
+        schema: {
+          summary: `The state of the phone's ${service.name}`,
+          tags: ['phone'],
+          response: answers(ServiceStateAnswer),
+        },
+      },
       async () => service.state(),
     );
     for (const [actionName, action] of Object.entries(service.actions)) {
@@ -466,7 +561,12 @@ export async function startControlApi(
         `/api/phone/${service.name}/${actionName}`,
         {
           bodyLimit: maxActionBodyBytes,
-          schema: { summary: action.summary, tags: ['phone'], body: action.body as TSchema },
+          schema: {
+            summary: action.summary,
+            tags: ['phone'],
+            body: action.body as TSchema,
+            response: answers(ServiceStateAnswer, 400),
+          },
         },
         async (req) => runAction(service, actionName, req.body),
       );
@@ -484,6 +584,7 @@ export async function startControlApi(
           { path: Type.String({ minLength: 1, maxLength: 4096, description: 'absolute path on the phone' }) },
           { additionalProperties: false },
         ),
+        response: answers(content('application/octet-stream', "the file's bytes"), 400, 404),
       },
     },
     async (req, reply) => {
@@ -516,6 +617,7 @@ export async function startControlApi(
         summary: 'The state of a phone service',
         tags: ['phone'],
         params: Type.Object({ service: Type.String() }),
+        response: answers(ServiceStateAnswer, 404),
       },
     },
     async (req) => serviceNamed((req.params as { service: string }).service).state(),
@@ -528,6 +630,7 @@ export async function startControlApi(
         summary: 'Acts on a phone service; the body follows the action’s schema (see /api/services)',
         tags: ['phone'],
         params: Type.Object({ service: Type.String(), action: Type.String() }),
+        response: answers(ServiceStateAnswer, 400, 404),
       },
     },
     async (req) => {
@@ -545,6 +648,7 @@ export async function startControlApi(
       schema: {
         summary: 'The kinds of next answers, what each answer may be, and how many are queued',
         tags: ['phone'],
+        response: answers(NextAnswersAnswer),
       },
     },
     async () => nextAnswerState(shell),
@@ -563,6 +667,7 @@ export async function startControlApi(
           },
           { additionalProperties: false },
         ),
+        response: answers(QueuedAnswer, 400),
       },
     },
     async (req) => {
@@ -595,32 +700,41 @@ export async function startControlApi(
     path: string,
     key: string,
     summary: string,
+    answer: TSchema,
     get: () => [readonly unknown[], number],
   ) =>
-    app.get(path, { schema: { summary, tags: ['history'], querystring: sinceQuery } }, async (req) => {
-      const { since = 0, limit = 1000 } = req.query as { since?: number; limit?: number };
-      const [list, dropped] = get();
-      // One page at a time: "next" is where the following page starts.
-      const start = Math.min(list.length, Math.max(0, since - dropped));
-      const items = list.slice(start, start + limit);
-      return { since, next: dropped + start + items.length, [key]: items };
-    });
-  historyRoute('/api/logs', 'logs', 'Console lines from an absolute index on', () => [
+    app.get(
+      path,
+      { schema: { summary, tags: ['history'], querystring: sinceQuery, response: answers(answer, 400) } },
+      async (req) => {
+        const { since = 0, limit = 1000 } = req.query as { since?: number; limit?: number };
+        const [list, dropped] = get();
+        // One page at a time: "next" is where the following page starts.
+        const start = Math.min(list.length, Math.max(0, since - dropped));
+        const items = list.slice(start, start + limit);
+        return { since, next: dropped + start + items.length, [key]: items };
+      },
+    );
+  historyRoute('/api/logs', 'logs', 'Console lines from an absolute index on', LogsAnswer, () => [
     shell.logs,
     shell.dropped.logs,
   ]);
-  historyRoute('/api/calls', 'calls', 'Bridge calls from an absolute index on', () => [
+  historyRoute('/api/calls', 'calls', 'Bridge calls from an absolute index on', CallsAnswer, () => [
     shell.bridgeCalls,
     shell.dropped.bridgeCalls,
   ]);
-  historyRoute('/api/pushes', 'pushes', 'Scripts pushed into the page from an absolute index on', () => [
-    shell.pushes,
-    shell.dropped.pushes,
-  ]);
+  historyRoute(
+    '/api/pushes',
+    'pushes',
+    'Scripts pushed into the page from an absolute index on',
+    PushesAnswer,
+    () => [shell.pushes, shell.dropped.pushes],
+  );
   historyRoute(
     '/api/sim-events',
     'events',
     'What the system asked of the phone, from an absolute index on',
+    SimEventsAnswer,
     () => [phone.events.all(), simEventsDropped(shell)],
   );
 
@@ -632,6 +746,7 @@ export async function startControlApi(
         summary: 'Server-Sent Events: state, log, call, push, sim',
         tags: ['history'],
         security: tokenInQuery,
+        response: answers(content('text/event-stream', 'the event stream')),
       },
     },
     (_req: FastifyRequest, reply: FastifyReply) => {
@@ -724,11 +839,11 @@ function describeService(s: PhoneService) {
 }
 
 /** Every service's state by name, and the queued next answers. */
-export function phoneState(shell: ShellHandle): Record<string, unknown> {
-  const services: Record<string, unknown> = {};
+export function phoneState(shell: ShellHandle): PhoneState {
+  const services: PhoneState['services'] = {};
   for (const s of shell.phone.services) {
     try {
-      services[s.name] = s.state();
+      services[s.name] = s.state() as PhoneState['services'][string];
     } catch (e) {
       services[s.name] = { error: e instanceof Error ? e.message : String(e) };
     }
@@ -751,7 +866,7 @@ function simEventsDropped(shell: ShellHandle): number {
   return typeof d === 'number' ? d : 0;
 }
 
-function shellState(shell: ShellHandle): Record<string, unknown> {
+function shellState(shell: ShellHandle): ShellState {
   let url: string | null = null;
   try {
     url = shell.page.isClosed() ? null : shell.page.url();
@@ -764,8 +879,8 @@ function shellState(shell: ShellHandle): Record<string, unknown> {
     online: shell.phone.connectivity.online,
     baseUrl: shell.baseUrl,
     url,
-    screens: shell.screens(),
-    uploads: shell.uploads(),
+    screens: [...shell.screens()],
+    uploads: [...shell.uploads()],
     counts: {
       logs: shell.dropped.logs + shell.logs.length,
       calls: shell.dropped.bridgeCalls + shell.bridgeCalls.length,
@@ -802,19 +917,24 @@ function send(res: ServerResponse, event: string, data: unknown): void {
   res.write(frame(event, data));
 }
 
-/** JSON of values that may hold bytes, big numbers or cycles. */
+/**
+ * JSON of values that may hold bytes, big numbers or cycles. Only a value that contains itself is cut:
+ * a part shared by two places (one schema used for two fields) is written in full at both.
+ */
 export function safeJson(value: unknown): string {
-  const seen = new WeakSet<object>();
-  return JSON.stringify(value, (_key, v: unknown) => {
+  // The objects from the root down to the one being written.
+  const path: object[] = [];
+  return JSON.stringify(value, function (this: unknown, _key, v: unknown) {
     if (typeof v === 'bigint') return v.toString();
-    if (v instanceof Uint8Array) return { bytes: v.length };
-    if (v instanceof Error) return { error: v.message };
     if (typeof v === 'function') return undefined;
-    if (v !== null && typeof v === 'object') {
-      if (seen.has(v)) return '[circular]';
-      seen.add(v);
-    }
-    return v;
+    if (v === null || typeof v !== 'object') return v;
+    // `this` holds v: whatever lies deeper than it on the path has been written.
+    const at = path.lastIndexOf(this as object);
+    path.length = at + 1;
+    if (path.includes(v)) return '[circular]';
+    const out = v instanceof Uint8Array ? { bytes: v.length } : v instanceof Error ? { error: v.message } : v;
+    path.push(out);
+    return out;
   });
 }
 

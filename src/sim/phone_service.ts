@@ -32,6 +32,17 @@ export interface PhoneService {
   readonly nextAnswerKinds?: readonly NextAnswerKind[];
 }
 
+/** The `format` of a field naming a file of the machine the shell runs on. */
+export const machinePathFormat = 'machine-path';
+
+/**
+ * A field naming a file of the machine the shell runs on, by its absolute path. The CLI reads a
+ * relative one from its own working folder, as any command does.
+ */
+export function machinePath(description: string): JsonSchema {
+  return { type: 'string', minLength: 1, maxLength: 4096, format: machinePathFormat, description };
+}
+
 /** A request to a phone service that the caller got wrong (answered 4xx with its message). */
 export class PhoneActionError extends Error {
   constructor(

@@ -16,6 +16,7 @@ import {
 } from './media_engine.ts';
 import type { NextAnswers } from './next_answers.ts';
 import {
+  machinePath,
   type NextAnswerKind,
   type PhoneAction,
   PhoneActionError,
@@ -168,7 +169,7 @@ export class SimCamera implements Camera, PhoneService {
         type: 'object',
         required: ['path'],
         properties: {
-          path: { type: 'string', minLength: 1, maxLength: 4096, description: 'absolute path of the file' },
+          path: machinePath('absolute path of the file'),
         },
         additionalProperties: false,
       },

@@ -15,6 +15,7 @@ import type { SimEventLog } from './event_log.ts';
 import { base64Of, isPlainName, jpegDataUri, type MediaEngine, mediaKindOfName } from './media_engine.ts';
 import type { NextAnswers } from './next_answers.ts';
 import {
+  machinePath,
   type NextAnswerKind,
   type PhoneAction,
   PhoneActionError,
@@ -249,7 +250,7 @@ export class SimGallery implements MediaLibrary, PhoneService {
         type: 'object',
         required: ['path'],
         properties: {
-          path: { type: 'string', minLength: 1, maxLength: 4096, description: 'absolute path of the file' },
+          path: machinePath('absolute path of the file'),
           album: { type: 'string', minLength: 1, maxLength: 120 },
         },
         additionalProperties: false,

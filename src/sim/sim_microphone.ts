@@ -1,5 +1,5 @@
 import type { SimEventLog } from './event_log.ts';
-import { type PhoneAction, PhoneActionError, type PhoneService } from './phone_service.ts';
+import { machinePath, type PhoneAction, PhoneActionError, type PhoneService } from './phone_service.ts';
 
 /** What the phone's microphone hears. `level` is in decibels below full scale (0 is full scale). */
 export type MicrophoneInput =
@@ -52,7 +52,7 @@ export class SimMicrophone implements PhoneService {
             kind: { type: 'string', enum: ['silence', 'tone', 'file'] },
             frequency: { type: 'number', exclusiveMinimum: 0, maximum: 20000 },
             level: { type: 'number', minimum: -120, maximum: 0 },
-            path: { type: 'string', minLength: 1 },
+            path: machinePath('absolute path of a sound file (any file ffmpeg reads)'),
           },
           additionalProperties: false,
         },
@@ -93,6 +93,8 @@ export class SimMicrophone implements PhoneService {
     } else if (kind === 'file') {
       const { path } = body;
       if (typeof path !== 'string' || path === '') throw new PhoneActionError(400, 'path is required');
+      // Never read from wherever the shell happens to run.
+      if (!path.startsWith('/')) throw new PhoneActionError(400, '"path" must be an absolute path');
       if (!this.decoder) throw new PhoneActionError(503, 'this phone cannot decode sound files');
       let samples: Int16Array;
       try {

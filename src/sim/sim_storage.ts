@@ -1,6 +1,6 @@
 import type { FileSystem } from '../platform/file_system.ts';
 import type { SimEventLog } from './event_log.ts';
-import { type PhoneAction, PhoneActionError, type PhoneService } from './phone_service.ts';
+import { machinePath, type PhoneAction, PhoneActionError, type PhoneService } from './phone_service.ts';
 
 /** The folders of the phone's storage, by what lives in them. */
 export const phoneFolders = {
@@ -141,7 +141,7 @@ export class SimStorage implements PhoneService {
         properties: {
           name: { type: 'string', minLength: 1, maxLength: 255, description: 'file name, without folders' },
           base64: { type: 'string', maxLength: maxPutBase64Chars },
-          fromPath: { type: 'string', minLength: 1, description: 'absolute path of a file on this machine' },
+          fromPath: machinePath('absolute path of a file on this machine'),
         },
         required: ['name'],
         additionalProperties: false,
