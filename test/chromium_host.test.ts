@@ -159,7 +159,7 @@ beforeAll(async () => {
         onLoadStart: (_c, url) => loadStarts.push(url),
         onLoadStop: (_c, url) => loadStops.push(url),
         onProgressChanged: (_c, p) => progress.push(p),
-        onConsoleMessage: (_c, m) => consoleMessages.push(m),
+        onConsoleMessage: (_c, m) => consoleMessages.push({ message: m.message, level: m.level }),
         onPermissionRequest: async (_c, r) => {
           permissionRequests.push(r);
           return hooks.permission(r);

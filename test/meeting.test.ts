@@ -103,24 +103,34 @@ describe('the meeting layer and its forward sheet', () => {
     options.callbacks.onConsoleMessage?.(meeting, {
       message: '[Push Output] {"type":"JITSI_MEETING_CLOSED"}',
       level: 'log',
+      fromBridgeDocument: async () => true,
     });
     await flush();
     expect(draw(nav).screens).toEqual([]);
     expect(t.lines).toContain('无法获取主 WebViewController');
   });
 
-  it('reads only tagged JSON console lines', async () => {
+  it('reads only tagged JSON console lines of its own main document', async () => {
     await open({});
-    const cases: [string, boolean, string | null][] = [
-      ['[Push Output] not json', false, '解析控制台消息失败: '],
-      ['[Push Output] {"type":5}', false, '解析控制台消息失败: '],
-      ['note [Push Output] {"type":"JITSI_SHARE_CLICKED"}', false, null],
-      ['[Push Output] {"type":"OTHER"}', false, null],
-      ['[Push Output] {"type":"JITSI_SHARE_CLICKED"}', true, null],
+    const share = '[Push Output] {"type":"JITSI_SHARE_CLICKED"}';
+    const ignored = '[Push Output] 来自会议页面以外的文档, 已忽略';
+    const cases: [string, boolean | undefined, boolean, string | null][] = [
+      ['[Push Output] not json', true, false, '解析控制台消息失败: '],
+      ['[Push Output] {"type":5}', true, false, '解析控制台消息失败: '],
+      ['note [Push Output] {"type":"JITSI_SHARE_CLICKED"}', true, false, null],
+      ['[Push Output] {"type":"OTHER"}', true, false, null],
+      [share, false, false, ignored],
+      [share, undefined, false, ignored],
+      [share, true, true, null],
     ];
-    for (const [message, sheet, logged] of cases) {
+    for (const [message, own, sheet, logged] of cases) {
       const before = t.lines.length;
-      options.callbacks.onConsoleMessage?.(meeting, { message, level: 'log' });
+      options.callbacks.onConsoleMessage?.(meeting, {
+        message,
+        level: 'log',
+        ...(own === undefined ? {} : { fromBridgeDocument: async () => own }),
+      });
+      await flush();
       expect(texts().includes('选择转发')).toBe(sheet);
       const lines = t.lines.slice(before);
       if (logged) expect(lines.some((l) => l.startsWith(logged))).toBe(true);

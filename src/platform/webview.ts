@@ -67,6 +67,12 @@ export interface PermissionResponse {
 export interface ConsoleMessage {
   readonly message: string;
   readonly level: 'log' | 'debug' | 'error' | 'warning' | 'tip';
+  /**
+   * Whether the web view's main document wrote it, of the bridge origin when the web view has one:
+   * a document that may call the handlers. Asked of the writing document itself; absent when the
+   * host cannot tell.
+   */
+  fromBridgeDocument?(): Promise<boolean>;
 }
 
 /** The document a handler call came from. */
@@ -89,8 +95,19 @@ export type JavaScriptHandler = (args: unknown[], origin?: CallOrigin) => unknow
 export interface WebViewController {
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
   hasJavaScriptHandler(name: string): boolean;
-  /** Resolves with the script's completion value when it is JSON-encodable, otherwise null. */
+  /**
+   * Resolves with the script's completion value when it is JSON-encodable, otherwise null. In a web
+   * view with a bridge origin it runs only in a main document of that origin, and rejects when
+   * another document is shown.
+   */
   evaluateJavascript(source: string): Promise<unknown>;
+  /**
+   * Runs a script the shell pushes into the page (an event the page did not ask for) and waits for
+   * it. In a web view with a bridge origin it runs only in a main document of that origin, checked
+   * in that very document, so a navigation in between cannot carry it into another. Resolves false
+   * when it ran nowhere; rejects when the script throws.
+   */
+  pushJavascript(source: string): Promise<boolean>;
   /** Resolves when the request has been accepted, not when the page has loaded. */
   loadUrl(url: string): Promise<void>;
   reload(): Promise<void>;

@@ -40,6 +40,10 @@ export class FakeController implements WebViewController {
     if (this.evaluateError) throw this.evaluateError;
     return null;
   }
+  async pushJavascript(source: string): Promise<boolean> {
+    await this.evaluateJavascript(source);
+    return true;
+  }
   async loadUrl(url: string): Promise<void> {
     this.loads.push(url);
     this.history.push(url);

@@ -1,4 +1,10 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Page,
+  ConsoleMessage as PageConsoleMessage,
+} from 'playwright-core';
 import type {
   CallOrigin,
   ConsoleMessage,
@@ -59,6 +65,15 @@ interface FrameInfo {
   parentId: string | null;
 }
 
+/** The main document's own script world, as the browser reports it. */
+interface MainWorld {
+  readonly uniqueId: string;
+  readonly origin: string;
+}
+
+/** A script run in the main document, or the origin of the document that was shown instead. */
+type Run = { ran: true; session: CDPSession; result: RemoteObject } | { ran: false; shown: string };
+
 /** One web view: its own browser context and page, driven over its own DevTools session. */
 export class ChromiumWebView implements WebViewHandle {
   readonly controller: WebViewController;
@@ -74,6 +89,9 @@ export class ChromiumWebView implements WebViewHandle {
   private readonly frames = new Map<string, FrameInfo>();
   private mainFrameId: string | null = null;
   private mainUrl: string | null = null;
+  /** Null while the page is between documents. */
+  private mainWorld: MainWorld | null = null;
+  private readonly mainWorldWaiters = new Set<() => void>();
   private bottomInset = 0;
   private closed = false;
   private controllerMarks: { url: string; until: number }[] = [];
@@ -120,6 +138,7 @@ export class ChromiumWebView implements WebViewHandle {
   async dispose(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    for (const w of [...this.mainWorldWaiters]) w();
     this.nativeUi?.detach();
     this.registration?.unregister();
     await this.context?.close().catch(() => {});
@@ -183,6 +202,7 @@ export class ChromiumWebView implements WebViewHandle {
       first ? this.setDefaultPermissions() : undefined,
     ]);
     this.frames.clear();
+    this.mainWorld = null;
     this.mainFrameId = tree.frameTree.frame.id;
     this.recordFrameTree(tree.frameTree, null);
     this.wireSession(session);
@@ -318,6 +338,27 @@ export class ChromiumWebView implements WebViewHandle {
       }),
     );
     s.on(
+      'Runtime.executionContextCreated',
+      live(({ context }) => {
+        const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+        if (!aux?.isDefault || aux.frameId !== this.mainFrameId) return;
+        this.mainWorld = { uniqueId: context.uniqueId, origin: context.origin };
+        for (const w of [...this.mainWorldWaiters]) w();
+      }),
+    );
+    s.on(
+      'Runtime.executionContextDestroyed',
+      live((e) => {
+        if (this.mainWorld?.uniqueId === e.executionContextUniqueId) this.mainWorld = null;
+      }),
+    );
+    s.on(
+      'Runtime.executionContextsCleared',
+      live(() => {
+        this.mainWorld = null;
+      }),
+    );
+    s.on(
       'Page.frameRequestedNavigation',
       live((e) => this.onRequestedNavigation(e)),
     );
@@ -363,7 +404,11 @@ export class ChromiumWebView implements WebViewHandle {
   private wirePage(page: Page): void {
     const { callbacks } = this.options;
     page.on('console', (m) => {
-      const message: ConsoleMessage = { message: m.text(), level: consoleLevel(m.type()) };
+      const message: ConsoleMessage = {
+        message: m.text(),
+        level: consoleLevel(m.type()),
+        fromBridgeDocument: () => this.writtenByBridgeDocument(m),
+      };
       if (this.isMain) this.host.recordConsole(message);
       this.safe('onConsoleMessage', () => callbacks.onConsoleMessage?.(this.controller, message));
     });
@@ -373,6 +418,23 @@ export class ChromiumWebView implements WebViewHandle {
       if (this.isMain) this.host.recordConsole(message);
       this.safe('onConsoleMessage', () => callbacks.onConsoleMessage?.(this.controller, message));
     });
+  }
+
+  /**
+   * Asked of the document that wrote the line, through the world of its first argument: only the
+   * main document has itself as its top window, and no page script can change either answer.
+   */
+  private async writtenByBridgeDocument(m: PageConsoleMessage): Promise<boolean> {
+    const first = m.args()[0];
+    if (!first || m.worker()) return false;
+    try {
+      const origin = await first.evaluate(() => (window === top ? location.origin : null));
+      const allowed = this.options.bridgeOrigin;
+      return typeof origin === 'string' && (allowed == null || origin === allowed);
+    } catch {
+      // The document has gone.
+      return false;
+    }
   }
 
   // ---- load events and progress
@@ -658,16 +720,69 @@ export class ChromiumWebView implements WebViewHandle {
   // ---- controller operations
 
   async evaluate(source: string): Promise<unknown> {
+    const r = await this.run(source);
+    if (!r.ran)
+      throw new Error(
+        `the script ran nowhere: the page shown is of ${r.shown}, not ${this.options.bridgeOrigin}`,
+      );
+    return jsonValue(r.session, r.result);
+  }
+
+  async push(source: string): Promise<boolean> {
+    const r = await this.run(source);
+    if (r.ran && r.result.objectId)
+      r.session.send('Runtime.releaseObject', { objectId: r.result.objectId }).catch(() => {});
+    return r.ran;
+  }
+
+  /**
+   * Runs a script in the main document's own world; with a bridge origin, only in a document of
+   * that origin. The browser's record of the document decides, and the script goes to that
+   * document alone: one that has gone by the time it arrives runs nothing.
+   */
+  private run(source: string): Promise<Run> {
     this.host.recordPush({ script: source, at: Date.now() });
+    const allowed = this.options.bridgeOrigin;
     return this.attached(async (s) => {
-      const r = await s.send('Runtime.evaluate', {
-        expression: source,
-        returnByValue: false,
-        awaitPromise: false,
-      });
-      if (r.exceptionDetails) throw new Error(exceptionText(r.exceptionDetails));
-      return jsonValue(s, r.result);
+      const deadline = Date.now() + BETWEEN_DOCUMENTS_MS;
+      for (;;) {
+        const world = await this.mainWorldBy(deadline);
+        if (!world) return { ran: false, shown: 'no document' };
+        if (allowed != null && world.origin !== allowed) return { ran: false, shown: world.origin };
+        try {
+          const r = await s.send('Runtime.evaluate', {
+            expression: source,
+            uniqueContextId: world.uniqueId,
+            returnByValue: false,
+            awaitPromise: false,
+          });
+          if (r.exceptionDetails) throw new Error(exceptionText(r.exceptionDetails));
+          return { ran: true, session: s, result: r.result };
+        } catch (e) {
+          if (!/uniqueContextId|Cannot find context/i.test(messageOf(e))) throw e;
+          // Its document went before the browser heard of the next one: wait for that one.
+          if (this.mainWorld === world) this.mainWorld = null;
+        }
+      }
     });
+  }
+
+  /** The main document's world; while the page is between documents, the next one's. */
+  private async mainWorldBy(deadline: number): Promise<MainWorld | null> {
+    while (!this.mainWorld && !this.closed) {
+      const left = deadline - Date.now();
+      if (left <= 0) return null;
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          this.mainWorldWaiters.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, left);
+        this.mainWorldWaiters.add(done);
+      });
+    }
+    return this.mainWorld;
   }
 
   navigate(url: string): Promise<void> {
@@ -796,6 +911,9 @@ class Controller implements WebViewController {
   }
   evaluateJavascript(source: string): Promise<unknown> {
     return this.w.evaluate(source);
+  }
+  pushJavascript(source: string): Promise<boolean> {
+    return this.w.push(source);
   }
   loadUrl(url: string): Promise<void> {
     return this.w.navigate(url);

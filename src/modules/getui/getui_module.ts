@@ -3,7 +3,7 @@ import { TqResponse, type TqResponseMap } from '../../core/tq_response.ts';
 import { GetuiClient, type PushEventHandlers } from '../../getui_client/getui_client.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText, logText } from '../../utils/logger.ts';
-import { sdkEventScript } from '../../webview/bridge/bridge_handler.ts';
+import { pushToPage, sdkEventScript } from '../../webview/bridge/bridge_handler.ts';
 import type { BridgeHandlerFn, BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { ArgumentTypeError, textForm } from '../args.ts';
 import { NotificationModule } from '../notification/notification_module.ts';
@@ -425,8 +425,9 @@ export class GetuiModule implements BridgeModule {
       return;
     }
     try {
-      await controller.evaluateJavascript(sdkEventScript('getui', event, payload as Params));
-      this.log.d(`JS 回调已发送: ${event}`);
+      const script = sdkEventScript('getui', event, payload as Params);
+      if (await pushToPage(controller, script, this.log, `GetuiModule ${event}`))
+        this.log.d(`JS 回调已发送: ${event}`);
     } catch (e) {
       this.log.e(`JS 回调发送失败: ${errorText(e)}`);
     }

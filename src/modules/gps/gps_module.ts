@@ -7,6 +7,7 @@ import type {
 } from '../../platform/geolocation.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
+import { pushToPage } from '../../webview/bridge/bridge_handler.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { mapArg } from '../args.ts';
 import { withTimeLimit } from '../location/location_model.ts';
@@ -163,7 +164,7 @@ export class GpsModule implements BridgeModule {
       return;
     }
     try {
-      await controller.evaluateJavascript(gpsCallbackScript(name, data));
+      await pushToPage(controller, gpsCallbackScript(name, data), this.ctx.logger, 'GPS _sendToH5');
     } catch (e) {
       const stack = e instanceof Error ? (e.stack ?? '') : '';
       this.ctx.logger.e(`GPS _sendToH5 执行失败: ${errorText(e)}\n${stack}`);

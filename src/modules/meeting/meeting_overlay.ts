@@ -10,6 +10,7 @@ import type {
   WebViewSettings,
 } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
+import { pushToPage } from '../../webview/bridge/bridge_handler.ts';
 import { iconButton } from '../icon_button.ts';
 import type { MeetingOptions } from './meeting_models.ts';
 import { TranspondMeetingBottomSheet } from './transpond_meeting_bottom_sheet.ts';
@@ -29,9 +30,13 @@ const DEFAULT_SETTINGS: WebViewSettings = {
 const WHITE = 0xffffffff;
 const PUSH_OUTPUT = '[Push Output]';
 
-/** Adds the meeting page's message listener; evaluated after every load that stops. */
+/**
+ * Adds the meeting page's message listener; evaluated after every load that stops, only into a
+ * main document of the meeting server. It hears that document alone: not its frames, nor others.
+ */
 export const MESSAGE_LISTENER_SCRIPT = `(function () {
   window.addEventListener('message', function (event) {
+    if (event.source !== window || event.origin !== location.origin) return;
     var data = event.data;
     if (!data || !data.type) return;
     var call = function (name) {
@@ -149,7 +154,7 @@ export class MeetingOverlayView {
           action: 'grant',
           resources: [...r.resources],
         }),
-        onConsoleMessage: (_c, m: ConsoleMessage) => this._parseConsoleMessage(m.message),
+        onConsoleMessage: (_c, m: ConsoleMessage) => void this._onConsoleMessage(m),
       },
     });
   }
@@ -191,10 +196,22 @@ export class MeetingOverlayView {
     const c = this.controller;
     if (!c) return;
     try {
-      await c.evaluateJavascript(MESSAGE_LISTENER_SCRIPT);
+      await pushToPage(c, MESSAGE_LISTENER_SCRIPT, this.ctx.logger, 'MeetingOverlay 会议页面');
     } catch (e) {
       this.ctx.logger.d(`注入 message 事件监听失败: ${errorText(e)}`);
     }
+  }
+
+  /** Tagged lines count only when the meeting page's own main document wrote them. */
+  private async _onConsoleMessage(m: ConsoleMessage): Promise<void> {
+    if (!m.message.startsWith(PUSH_OUTPUT)) return;
+    const own = (await m.fromBridgeDocument?.().catch(() => false)) === true;
+    if (this.disposed) return;
+    if (!own) {
+      this.ctx.logger.d(`${PUSH_OUTPUT} 来自会议页面以外的文档, 已忽略`);
+      return;
+    }
+    this._parseConsoleMessage(m.message);
   }
 
   _parseConsoleMessage(message: string): void {
@@ -267,9 +284,8 @@ export class MeetingOverlayView {
       return;
     }
     try {
-      await main.evaluateJavascript(
-        `window.dispatchEvent(new MessageEvent('message', { data: ${JSON.stringify(data)} }));`,
-      );
+      const script = `window.dispatchEvent(new MessageEvent('message', { data: ${JSON.stringify(data)} }));`;
+      await pushToPage(main, script, this.ctx.logger, `MeetingOverlay ${data.type}`);
     } catch (e) {
       this.ctx.logger.d(`通知 H5 失败: ${errorText(e)}`);
     }

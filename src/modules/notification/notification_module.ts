@@ -11,7 +11,7 @@ import type {
 import type { UiNode } from '../../platform/native_ui.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText, logText } from '../../utils/logger.ts';
-import { sdkEventScript } from '../../webview/bridge/bridge_handler.ts';
+import { pushToPage, sdkEventScript } from '../../webview/bridge/bridge_handler.ts';
 import type { BridgeHandlerFn, BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { textForm } from '../args.ts';
 import {
@@ -348,8 +348,9 @@ export class NotificationModule implements BridgeModule {
       return;
     }
     try {
-      await controller.evaluateJavascript(sdkEventScript('notification', 'onNotificationClicked', event));
-      this.log.d('NotificationModule JS 回调已发送: onNotificationClicked');
+      const script = sdkEventScript('notification', 'onNotificationClicked', event);
+      if (await pushToPage(controller, script, this.log, 'NotificationModule onNotificationClicked'))
+        this.log.d('NotificationModule JS 回调已发送: onNotificationClicked');
     } catch (e) {
       this.log.e(`NotificationModule JS 回调发送失败: ${errorText(e)}`);
     }

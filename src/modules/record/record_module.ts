@@ -7,6 +7,7 @@ import type { Subscription } from '../../platform/connectivity.ts';
 import type { PermissionStatus } from '../../platform/permissions.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
+import { pushToPage } from '../../webview/bridge/bridge_handler.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { mapArg } from '../args.ts';
 import { audioFormats, formatDouble, RecordFile, RecordParams } from './record_models.ts';
@@ -171,11 +172,9 @@ export class RecordModule implements BridgeModule {
   }
 
   private _evaluate(c: WebViewController, script: string, failure: string): void {
-    try {
-      c.evaluateJavascript(script).catch((e) => this.ctx.logger.d(`${failure}${errorText(e)}`));
-    } catch (e) {
-      this.ctx.logger.d(`${failure}${errorText(e)}`);
-    }
+    pushToPage(c, script, this.ctx.logger, 'RecordModule').catch((e) =>
+      this.ctx.logger.d(`${failure}${errorText(e)}`),
+    );
   }
 
   private async _pauseRecording(_args: unknown[]): Promise<TqResponseMap> {

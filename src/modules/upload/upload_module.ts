@@ -4,7 +4,7 @@ import { type FormPart, type HttpClient, HttpException } from '../../platform/ht
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText } from '../../utils/logger.ts';
 import { maskSecrets } from '../../utils/secret_mask.ts';
-import { uploadEventScript } from '../../webview/bridge/bridge_handler.ts';
+import { pushToPage, uploadEventScript } from '../../webview/bridge/bridge_handler.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { storageFileAt } from '../../webview/core/webview_file_interceptor.ts';
 import { ArgumentTypeError, mapArg, optionalString } from '../args.ts';
@@ -335,7 +335,12 @@ export class UploadModule implements BridgeModule {
       return;
     }
     try {
-      await controller.evaluateJavascript(uploadEventScript(event, payload));
+      await pushToPage(
+        controller,
+        uploadEventScript(event, payload),
+        this.ctx.logger,
+        `UploadModule ${event}`,
+      );
     } catch (e) {
       this.ctx.logger.e(`UploadModule._pushToH5 失败: ${event}, ${errorText(e)}`);
     }

@@ -66,6 +66,22 @@ export class BridgeHandler {
   }
 }
 
+/**
+ * Pushes a script into the page of `controller`. Only the site's own documents take it: while a
+ * page of another origin is shown the push is dropped, with a debug line naming `who`. Resolves
+ * whether it ran; a failing script rejects.
+ */
+export async function pushToPage(
+  controller: WebViewController,
+  script: string,
+  logger: Logger,
+  who: string,
+): Promise<boolean> {
+  const ran = await controller.pushJavascript(script);
+  if (!ran) logger.d(`${who}: 当前页面来自其他来源, 已丢弃推送`);
+  return ran;
+}
+
 /** A text made safe to sit between single quotes in a script: backslashes first, then quotes. */
 export function singleQuoted(text: string): string {
   return text.replaceAll('\\', '\\\\').replaceAll("'", "\\'");
