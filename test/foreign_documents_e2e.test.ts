@@ -185,11 +185,12 @@ describe('pushes into the main web view go only into the H5 site', () => {
 });
 
 /** Reports a share press the way a meeting page does: by a window message or a tagged console line. */
-const sayScript = (target: string) => `<script>
+const sayScript = (target: string, before = '') => `<script>
 window.say = function (how) {
   var data = { type: 'JITSI_SHARE_CLICKED' };
-  if (how === 'message') ${target}.postMessage(data, '*');
-  else console.log('[Push Output] ' + JSON.stringify(data));
+  if (how === 'message') return ${target}.postMessage(data, '*');
+  ${before}
+  console.log('[Push Output] ' + JSON.stringify(data));
 };
 </script>`;
 
@@ -203,10 +204,14 @@ describe('the meeting page hears only its own main document', () => {
   beforeAll(async () => {
     site = await startH5Server({ '/': recorderPage('h5') });
     const routes: Record<string, string> = {
-      '/frame': `<!doctype html><title>frame</title>${sayScript('parent')}`,
       '/away': `<!doctype html><title>away</title>${sayScript('window')}`,
     };
     meetings = await startH5Server(routes);
+    // Before its console line a frame also tries to pass for the main document to whatever asks it
+    // in its own world.
+    const posing = `var mainOrigin = ${JSON.stringify(new URL(meetings.url).origin)};
+  window.eval = function () { return function () { return mainOrigin; }; };`;
+    routes['/frame'] = `<!doctype html><title>frame</title>${sayScript('parent', posing)}`;
     // The meeting page holds a frame of its own server and one of another origin.
     routes['/uni-bridge.html'] = `<!doctype html><title>meeting</title>${sayScript('window')}<script>
 window.heard = [];

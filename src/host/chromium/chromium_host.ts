@@ -47,7 +47,7 @@ export interface ChromiumHost {
   /** Turns the main web view between portrait and landscape. */
   setLandscape(landscape: boolean): Promise<void>;
   onBridgeCall(l: (c: BridgeCallRecord) => void): () => void;
-  /** Every script given to evaluateJavascript. */
+  /** Every script given to evaluateJavascript or pushJavascript. */
   onPush(l: (p: PushRecord) => void): () => void;
   /** The main web view's console messages and uncaught errors, with their level. */
   onPageConsole(l: (m: ConsoleMessage) => void): () => void;

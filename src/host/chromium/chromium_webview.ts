@@ -43,6 +43,12 @@ export const FULFIL_MAX_BYTES = 64 * 1024;
 const BETWEEN_DOCUMENTS_MS = 10_000;
 /** How long a navigation started through the controller is recognised as such. */
 const CONTROLLER_MARK_MS = 30_000;
+/** The browser's account of the latest console calls kept for telling who wrote a line. */
+const CONSOLE_CALLS_KEPT = 256;
+/** How long a console line waits for the browser's account of its call. */
+const CONSOLE_CALL_WAIT_MS = 5_000;
+/** Longer lines are not kept with their call, and so never count as the main document's. */
+const CONSOLE_CALL_TEXT_MAX = 8 * 1024;
 
 /** What a web view needs from the host that created it. */
 export interface WebViewHostParts {
@@ -67,8 +73,18 @@ interface FrameInfo {
 
 /** The main document's own script world, as the browser reports it. */
 interface MainWorld {
+  readonly id: number;
   readonly uniqueId: string;
   readonly origin: string;
+}
+
+/**
+ * A console call as the browser reported it: its text (of string arguments only, and short) and
+ * whether the main document of the bridge origin made it.
+ */
+interface ConsoleCall {
+  readonly text: string | null;
+  readonly fromBridgeDocument: boolean;
 }
 
 /** A script run in the main document, or the origin of the document that was shown instead. */
@@ -92,6 +108,9 @@ export class ChromiumWebView implements WebViewHandle {
   /** Null while the page is between documents. */
   private mainWorld: MainWorld | null = null;
   private readonly mainWorldWaiters = new Set<() => void>();
+  /** Recent console calls by their timestamp, which the page's console lines carry too. */
+  private readonly consoleCalls = new Map<number, ConsoleCall[]>();
+  private readonly consoleCallWaiters = new Set<() => void>();
   private bottomInset = 0;
   private closed = false;
   private controllerMarks: { url: string; until: number }[] = [];
@@ -138,7 +157,7 @@ export class ChromiumWebView implements WebViewHandle {
   async dispose(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const w of [...this.mainWorldWaiters]) w();
+    for (const w of [...this.mainWorldWaiters, ...this.consoleCallWaiters]) w();
     this.nativeUi?.detach();
     this.registration?.unregister();
     await this.context?.close().catch(() => {});
@@ -342,7 +361,7 @@ export class ChromiumWebView implements WebViewHandle {
       live(({ context }) => {
         const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
         if (!aux?.isDefault || aux.frameId !== this.mainFrameId) return;
-        this.mainWorld = { uniqueId: context.uniqueId, origin: context.origin };
+        this.mainWorld = { id: context.id, uniqueId: context.uniqueId, origin: context.origin };
         for (const w of [...this.mainWorldWaiters]) w();
       }),
     );
@@ -357,6 +376,10 @@ export class ChromiumWebView implements WebViewHandle {
       live(() => {
         this.mainWorld = null;
       }),
+    );
+    s.on(
+      'Runtime.consoleAPICalled',
+      live((e) => this.noteConsoleCall(e.timestamp, e.executionContextId, e.args)),
     );
     s.on(
       'Page.frameRequestedNavigation',
@@ -421,20 +444,41 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   /**
-   * Asked of the document that wrote the line, through the world of its first argument: only the
-   * main document has itself as its top window, and no page script can change either answer.
+   * Notes who made a console call, as the browser names the calling world at that moment. Nothing
+   * a page runs takes part, so no page can pass its lines off as the main document's.
+   */
+  private noteConsoleCall(timestamp: number, contextId: number, args: readonly RemoteObject[]): void {
+    const w = this.mainWorld;
+    const allowed = this.options.bridgeOrigin;
+    const text = args.every((a) => a.type === 'string') ? args.map((a) => a.value).join(' ') : null;
+    const call: ConsoleCall = {
+      text: text !== null && text.length <= CONSOLE_CALL_TEXT_MAX ? text : null,
+      fromBridgeDocument: w !== null && w.id === contextId && (allowed == null || w.origin === allowed),
+    };
+    const same = this.consoleCalls.get(timestamp);
+    if (same) same.push(call);
+    else this.consoleCalls.set(timestamp, [call]);
+    if (this.consoleCalls.size > CONSOLE_CALLS_KEPT)
+      this.consoleCalls.delete(this.consoleCalls.keys().next().value as number);
+    for (const waiter of [...this.consoleCallWaiters]) waiter();
+  }
+
+  /**
+   * Whether the main document of the bridge origin wrote the line: the browser's account of the
+   * call with the line's timestamp and text, which may come just before or just after the line.
    */
   private async writtenByBridgeDocument(m: PageConsoleMessage): Promise<boolean> {
-    const first = m.args()[0];
-    if (!first || m.worker()) return false;
-    try {
-      const origin = await first.evaluate(() => (window === top ? location.origin : null));
-      const allowed = this.options.bridgeOrigin;
-      return typeof origin === 'string' && (allowed == null || origin === allowed);
-    } catch {
-      // The document has gone.
-      return false;
+    // Workers' lines and the browser's own have no call of a document behind them.
+    if (m.worker() || m.args().length === 0) return false;
+    const at = m.timestamp();
+    const text = m.text();
+    const deadline = Date.now() + CONSOLE_CALL_WAIT_MS;
+    let calls = this.consoleCalls.get(at);
+    while (!calls && !this.closed && Date.now() < deadline) {
+      await nextSignal(this.consoleCallWaiters, deadline);
+      calls = this.consoleCalls.get(at);
     }
+    return calls?.some((c) => c.text === text && c.fromBridgeDocument) === true;
   }
 
   // ---- load events and progress
@@ -769,19 +813,8 @@ export class ChromiumWebView implements WebViewHandle {
 
   /** The main document's world; while the page is between documents, the next one's. */
   private async mainWorldBy(deadline: number): Promise<MainWorld | null> {
-    while (!this.mainWorld && !this.closed) {
-      const left = deadline - Date.now();
-      if (left <= 0) return null;
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          clearTimeout(timer);
-          this.mainWorldWaiters.delete(done);
-          resolve();
-        };
-        const timer = setTimeout(done, left);
-        this.mainWorldWaiters.add(done);
-      });
-    }
+    while (!this.mainWorld && !this.closed && Date.now() < deadline)
+      await nextSignal(this.mainWorldWaiters, deadline);
     return this.mainWorld;
   }
 
@@ -930,6 +963,19 @@ class Controller implements WebViewController {
   getUrl(): Promise<string | null> {
     return this.w.url();
   }
+}
+
+/** Resolves when one of `waiters` is called, or at the deadline. */
+function nextSignal(waiters: Set<() => void>, deadline: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      waiters.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, Math.max(0, deadline - Date.now()));
+    waiters.add(done);
+  });
 }
 
 /** A completion value as JSON, the way the page's JSON.stringify sees it; null when it is none. */

@@ -55,7 +55,7 @@ export class BridgeHandler {
                 this.ctx.logger.d('BridgeHandler.wrapHandler: 调用页面已不存在, 丢弃 resolve 推送');
             }, fail);
           } else {
-            controller.evaluateJavascript(script).catch(fail);
+            pushToPage(controller, script, this.ctx.logger, 'BridgeHandler.wrapHandler').catch(fail);
           }
         } catch (e) {
           fail(e);
