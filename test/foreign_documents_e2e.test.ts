@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import type { WebViewPage } from '../src/webview/webview_page.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
-import { callFromPage } from './helpers/shell_calls.ts';
+import { callFromPage, meetingShown } from './helpers/shell_calls.ts';
 import { textsOf } from './helpers/ui.ts';
 import { startMultipartServer } from './helpers/upload_servers.ts';
 
@@ -90,19 +90,8 @@ describe('pushes into the main web view go only into the H5 site', () => {
         code: 0,
       },
     );
-    const meeting = (await eventually(() => shell.meetingPage(), 15_000, 'the meeting page')) as Page;
-    await eventually(
-      () =>
-        meeting
-          .evaluate(() => typeof (window as unknown as Globals).uniBridge === 'object')
-          .catch(() => false),
-      15_000,
-      'the meeting page loaded',
-    );
-    await eventually(
-      () => !textsOf(shell.screens()).includes('正在连接会议...'),
-      15_000,
-      'the loading layer to go',
+    const meeting = await meetingShown(shell, (page) =>
+      page.evaluate(() => typeof (window as unknown as Globals).uniBridge === 'object'),
     );
     // The site's page hears of its position and recording.
     await eventually(async () => {
@@ -236,10 +225,7 @@ window.addEventListener('message', function (e) { window.heard.push(e.origin); }
     ).toMatchObject({
       code: 0,
     });
-    const meeting = (await eventually(() => shell.meetingPage(), 15_000, 'the meeting page')) as Page;
-    await eventually(
-      () => meeting.frames().length === 3 && !textsOf(shell.screens()).includes('正在连接会议...'),
-    );
+    const meeting = await meetingShown(shell, async (page) => page.frames().length === 3);
     const frameOf = (origin: string) => meeting.frames().find((f) => f.url().startsWith(`${origin}/frame`))!;
     const say = (where: Page | ReturnType<typeof frameOf>, how: string) =>
       where.evaluate((h) => (window as unknown as { say(how: string): void }).say(h), how);
@@ -247,9 +233,15 @@ window.addEventListener('message', function (e) { window.heard.push(e.origin); }
     // A round trip on the meeting page's channel: what its listener called before has been handled.
     const roundTrip = () => meeting.evaluate(() => window.tqBridge.callHandler('no.such').catch(() => null));
 
-    // Its own main document: the listener is in place.
-    await say(meeting, 'message');
-    await eventually(sheetShown, 10_000, 'the forward sheet');
+    // Its own main document is heard, once the listener is in place.
+    await eventually(
+      async () => {
+        if (!sheetShown()) await say(meeting, 'message');
+        return sheetShown();
+      },
+      10_000,
+      'the forward sheet',
+    );
     await shell.press('取消');
     await eventually(() => !sheetShown(), 10_000, 'the sheet gone');
 

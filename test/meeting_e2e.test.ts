@@ -1,9 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
-import { callFromPage } from './helpers/shell_calls.ts';
+import { callFromPage, meetingShown } from './helpers/shell_calls.ts';
 import { textsOf } from './helpers/ui.ts';
 
 declare global {
@@ -36,20 +35,8 @@ describe('meetings in a layer of their own above the main page', () => {
 
   const call = (name: string, ...args: unknown[]) => callFromPage<unknown>(shell, name, ...args);
   const msgs = () => shell.page.evaluate(() => window.msgs);
-  const meetingShown = async (): Promise<Page> => {
-    const page = (await eventually(() => shell.meetingPage(), 15_000, 'the meeting page')) as Page;
-    await eventually(
-      () => page.evaluate(() => typeof window.uniBridge === 'object').catch(() => false),
-      15_000,
-      'the meeting page to load',
-    );
-    await eventually(
-      () => !textsOf(shell.screens()).includes('正在连接会议...'),
-      15_000,
-      'the loading layer to go',
-    );
-    return page;
-  };
+  const bridgePageShown = () =>
+    meetingShown(shell, (page) => page.evaluate(() => typeof window.uniBridge === 'object'));
 
   beforeAll(async () => {
     server = await startH5Server({
@@ -106,7 +93,7 @@ describe('meetings in a layer of their own above the main page', () => {
       },
     });
     expect(opened).toEqual({ code: 0, message: 'success', data: null });
-    const mp = await meetingShown();
+    const mp = await bridgePageShown();
     expect(mp.url()).toBe(
       `${domain}/uni-bridge.html?room=${percent(meetingName)}&name=${percent(displayName)}`,
     );
@@ -160,14 +147,14 @@ describe('meetings in a layer of their own above the main page', () => {
   it('closes from the meeting page by a message, and silently by "meeting.closeMeeting"', async () => {
     const before = (await msgs()).length;
     await call('meeting.openMeeting', { meetingName: 'standup', meetingDomain: domain });
-    const mp = await meetingShown();
+    const mp = await bridgePageShown();
     await mp.evaluate(() => window.uniBridge.report('closed', 'message'));
     await eventually(async () => (await msgs()).length === before + 1, 10_000, 'the closed event');
     expect((await msgs()).at(-1)).toEqual({ type: 'JITSI_MEETING_CLOSED', meetingName: 'standup' });
     await eventually(() => shell.meetingPage() === null, 10_000, 'the layer to go');
 
     await call('meeting.openMeeting', { meetingName: 'retro', meetingDomain: domain });
-    await meetingShown();
+    await bridgePageShown();
     // A second open while one is shown changes nothing.
     expect(await call('meeting.openMeeting', { meetingName: 'other', meetingDomain: domain })).toMatchObject({
       code: 0,

@@ -1,7 +1,9 @@
+import type { Page } from 'playwright-core';
 import type { ControlApi } from '../../src/control/control_api.ts';
 import type { ShellHandle } from '../../src/host/launch.ts';
 import type { WebViewPage } from '../../src/webview/webview_page.ts';
 import { eventually } from './h5_server.ts';
+import { textsOf } from './ui.ts';
 
 /** A bridge handler's answer as the page receives it. */
 export type Answer = { code: number; message: string; data: any };
@@ -32,4 +34,19 @@ export async function controlRequest(
 /** Resolves once the shell's home page has loaded. */
 export function homePageLoaded(shell: ShellHandle): Promise<unknown> {
   return eventually(() => (shell.app.homePage as WebViewPage)._loadState === 'success');
+}
+
+/** The meeting layer's page, once `loaded` holds there and the layer's loading cover has gone. */
+export async function meetingShown(
+  shell: ShellHandle,
+  loaded: (page: Page) => Promise<boolean>,
+): Promise<Page> {
+  const page = (await eventually(() => shell.meetingPage(), 15_000, 'the meeting page')) as Page;
+  await eventually(() => loaded(page).catch(() => false), 15_000, 'the meeting page to load');
+  await eventually(
+    () => !textsOf(shell.screens()).includes('正在连接会议...'),
+    15_000,
+    'the loading layer to go',
+  );
+  return page;
 }
