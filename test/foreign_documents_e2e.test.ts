@@ -57,7 +57,12 @@ describe('pushes into the main web view go only into the H5 site', () => {
       '/uni-bridge.html': uniBridge,
     });
     uploads = await startMultipartServer();
-    shell = await launchShell({ baseUrl: site.url, headless: true, debug: true });
+    shell = await launchShell({
+      baseUrl: site.url,
+      headless: true,
+      debug: true,
+      allowNetwork: [new URL(uploads.url('/')).host],
+    });
     for (const permission of ['location', 'microphone', 'notification', 'camera'] as const)
       shell.phone.permissions.set(permission, 'granted');
     await eventually(() => pageOf(shell)._loadState === 'success', 15_000, 'the site shown');
