@@ -19,6 +19,7 @@ import {
   PhoneActionError,
   type PhoneService,
 } from '../sim/phone_service.ts';
+import { maskSecrets, maskSecretText } from '../utils/secret_mask.ts';
 import { storageFileAt } from '../webview/core/webview_file_interceptor.ts';
 import {
   answers,
@@ -542,7 +543,7 @@ export async function startControlApi(
       );
     const result = await action.run(body as Record<string, unknown>);
     // An action answers what it made (a stored file's path), else the service's new state.
-    return result === undefined ? service.state() : result;
+    return result === undefined ? shownState(service) : result;
   };
   for (const service of phone.services) {
     app.get(
@@ -554,7 +555,7 @@ export async function startControlApi(
           response: answers(ServiceStateAnswer),
         },
       },
-      async () => service.state(),
+      async () => shownState(service),
     );
     for (const [actionName, action] of Object.entries(service.actions)) {
       app.post(
@@ -620,7 +621,7 @@ export async function startControlApi(
         response: answers(ServiceStateAnswer, 404),
       },
     },
-    async (req) => serviceNamed((req.params as { service: string }).service).state(),
+    async (req) => shownState(serviceNamed((req.params as { service: string }).service)),
   );
   app.post(
     '/api/phone/:service/:action',
@@ -838,12 +839,17 @@ function describeService(s: PhoneService) {
   };
 }
 
+/** A service's state as the API and the panel show it: secrets masked. */
+function shownState(s: PhoneService): unknown {
+  return maskSecrets(s.state());
+}
+
 /** Every service's state by name, and the queued next answers. */
 export function phoneState(shell: ShellHandle): PhoneState {
   const services: PhoneState['services'] = {};
   for (const s of shell.phone.services) {
     try {
-      services[s.name] = s.state() as PhoneState['services'][string];
+      services[s.name] = shownState(s) as PhoneState['services'][string];
     } catch (e) {
       services[s.name] = { error: e instanceof Error ? e.message : String(e) };
     }
@@ -869,7 +875,7 @@ function simEventsDropped(shell: ShellHandle): number {
 function shellState(shell: ShellHandle): ShellState {
   let url: string | null = null;
   try {
-    url = shell.page.isClosed() ? null : shell.page.url();
+    url = shell.page.isClosed() ? null : maskSecretText(shell.page.url());
   } catch {
     url = null;
   }

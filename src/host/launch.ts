@@ -17,7 +17,7 @@ import { SimPhone } from '../sim/sim_phone.ts';
 import { SimScanner } from '../sim/sim_scanner.ts';
 import { isLandscape } from '../sim/sim_screen.ts';
 import { phoneFolders, SimStorage } from '../sim/sim_storage.ts';
-import { maskSecrets } from '../utils/secret_mask.ts';
+import { maskScript, maskSecrets, maskSecretText } from '../utils/secret_mask.ts';
 import { launchChromiumHost } from './chromium/chromium_host.ts';
 import { LayeredNativeUi } from './chromium/layered_native_ui.ts';
 import { PageAudioOutput } from './chromium/page_audio.ts';
@@ -110,8 +110,12 @@ class Feed<T> {
   }
 }
 
-/** A bridge call as the history keeps it: arguments, answer and texts bounded and plain. */
+/** A bridge call as the history keeps it: arguments, answer and texts bounded, plain and masked. */
 function recordedCall(c: BridgeCallRecord): BridgeCallRecord {
+  return maskSecrets(boundedCall(c)) as BridgeCallRecord;
+}
+
+function boundedCall(c: BridgeCallRecord): BridgeCallRecord {
   const args = c.args.slice(0, maxRecordedArgs).map(recordable);
   if (c.args.length > maxRecordedArgs) args.push(`[${c.args.length - maxRecordedArgs} more arguments]`);
   return {
@@ -151,18 +155,20 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   const baseUrl = options.baseUrl ?? demo!.url;
   const assets = new NodeAssetBundle(repoRoot);
   const print = options.print;
-  // The printed console line stays whole; the history keeps its start and size.
+  // Every history, and so the control API, its streams and the panel, keeps secrets masked. The
+  // printed console line stays whole; the history keeps its start and size.
   const logs = new Feed<string>({
     entries: 50_000,
     bytes: 32 * MiB,
-    keep: recordableText,
-    ...(print ? { onRaw: print } : {}),
+    keep: (line) => recordableText(line, maskSecretText),
+    ...(print ? { onRaw: (line) => print(maskSecretText(line)) } : {}),
   });
   const calls = new Feed<BridgeCallRecord>({ entries: 5_000, bytes: 64 * MiB, keep: recordedCall });
+  // The page gets the script as it was; the record has the answer's secrets masked.
   const pushes = new Feed<PushRecord>({
     entries: 5_000,
     bytes: 32 * MiB,
-    keep: (p) => ({ ...p, script: recordableText(p.script) }),
+    keep: (p) => ({ ...p, script: recordableText(p.script, maskScript) }),
   });
 
   let host: Awaited<ReturnType<typeof launchChromiumHost>>;
@@ -179,15 +185,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     await dropStorage();
     throw e;
   }
-  // Call records reach the panel and the control API: secrets in arguments are masked first.
-  // Answers too: a login answers tokens.
-  host.onBridgeCall((c) =>
-    calls.push({
-      ...c,
-      args: maskSecrets(c.args) as unknown[],
-      ...('result' in c ? { result: maskSecrets(c.result) } : {}),
-    }),
-  );
+  host.onBridgeCall((c) => calls.push(c));
   host.onPush((p) => pushes.push(p));
   // The page's console joins the history, marked as the page's, but is never printed for it.
   host.onPageConsole((m) => logs.push(`[page:${m.level}] ${m.message}`, false));
@@ -221,6 +219,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   // The one-tap login's application identifier, issued with the vendor account.
   buildSettings.TQ_GYSDK_APP_ID = process.env.TQ_GYSDK_APP_ID;
   const phone = new SimPhone(clock, buildSettings);
+  phone.events.maskWith(maskSecrets);
   systemBars = () => phone.statusBar.screens();
   phone.statusBar.onChanged(draw);
   // The status bar's clock moves on.

@@ -22,15 +22,21 @@ export class SimEventLog {
   private seq = 0;
   /** How many of the oldest events were let go. */
   dropped = 0;
+  private mask: (detail: unknown) => unknown = (d) => d;
 
   constructor(
     private readonly now: () => number,
     private readonly limits = { events: maxSimEvents, bytes: maxSimEventBytes },
   ) {}
 
+  /** The host's rule for secrets, applied to every detail as it is kept. */
+  maskWith(mask: (detail: unknown) => unknown): void {
+    this.mask = mask;
+  }
+
   record(kind: string, detail: Record<string, unknown> = {}): SimEvent {
-    // Details come from the page as often as not: kept small and always serialisable.
-    const kept = recordable(detail);
+    // Details come from the page as often as not: kept small, always serialisable, secrets masked.
+    const kept = this.mask(recordable(detail));
     const e: SimEvent = {
       seq: ++this.seq,
       at: this.now(),

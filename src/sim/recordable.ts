@@ -37,15 +37,27 @@ export function recordable(value: unknown): unknown {
 }
 
 function preview(text: string, size: number): TruncatedRecord {
-  return { truncated: true, size, preview: text.slice(0, previewChars) };
+  return { truncated: true, size, preview: detached(text.slice(0, previewChars)) };
 }
 
-/** A line as a history keeps it: whole up to the bound, else its start and its size. */
-export function recordableText(line: string): string {
-  if (line.length * 3 <= maxRecordBytes) return line;
+/**
+ * A copy of a text that shares no memory with the text it was cut from: the engine keeps a slice
+ * (or a text built from one) as a view of the whole, so an 8 KiB preview of an 8 MiB argument would
+ * keep all 8 MiB alive.
+ */
+export function detached(text: string): string {
+  return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
+}
+
+/**
+ * A line as a history keeps it: whole up to the bound, else its start and its size; always a copy.
+ * `form` makes the kept text's final form (masking) before the size is added.
+ */
+export function recordableText(line: string, form: (text: string) => string = (t) => t): string {
+  if (line.length * 3 <= maxRecordBytes) return form(detached(line));
   const size = bytesOf(line);
-  if (size <= maxRecordBytes) return line;
-  return `${line.slice(0, previewChars)}… [truncated, ${size} bytes]`;
+  if (size <= maxRecordBytes) return form(detached(line));
+  return `${form(detached(line.slice(0, previewChars)))}… [truncated, ${size} bytes]`;
 }
 
 /** JSON text length of a record already made plain by `recordable`, for a history's byte budget. */

@@ -9,6 +9,7 @@ import {
   PhoneActionError,
   type PhoneService,
 } from './phone_service.ts';
+import { detached } from './recordable.ts';
 
 export type AlbumItemKind = 'image' | 'video' | 'file';
 
@@ -81,9 +82,12 @@ export function albumName(raw: string | null | undefined): string | null {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
   const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
   if (clean === '' || clean === '.' || clean === '..') return null;
-  if (clean.length <= maxNameLength) return clean;
+  // A copy: the name is kept, the page's text it was cut from is not.
+  if (clean.length <= maxNameLength) return detached(clean);
   const ext = extensionOf(clean);
-  return ext ? `${clean.slice(0, maxNameLength - ext.length - 1)}.${ext}` : clean.slice(0, maxNameLength);
+  return detached(
+    ext ? `${clean.slice(0, maxNameLength - ext.length - 1)}.${ext}` : clean.slice(0, maxNameLength),
+  );
 }
 
 const failed = (errorMessage: string | null): AlbumSaveResult => ({

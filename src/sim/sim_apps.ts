@@ -108,16 +108,6 @@ function schemeOf(url: string): string | null {
   return m ? m[1]!.toLowerCase() : null;
 }
 
-/** Masks what looks like a credential in a result an app hands back, before it is logged. */
-function maskedResult(value: unknown, depth = 0): unknown {
-  if (depth > 20 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => maskedResult(v, depth + 1));
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value as Record<string, unknown>))
-    out[k] = /token|secret|password|credential/i.test(k) && v !== null ? '***' : maskedResult(v, depth + 1);
-  return out;
-}
-
 /** The apps on the phone and the URL launcher they answer. */
 export class SimApps implements UrlLauncher, AppReturns, PhoneService {
   readonly name = 'apps';
@@ -214,7 +204,7 @@ export class SimApps implements UrlLauncher, AppReturns, PhoneService {
   returnResult(packageName: string, result: Record<string, unknown>): void {
     if (!this.apps.has(packageName)) throw new PhoneActionError(404, `no app "${packageName}" on the phone`);
     if (!this.isInstalled(packageName)) throw new PhoneActionError(409, `"${packageName}" is not installed`);
-    this.events.record('apps.return', { packageName, result: maskedResult(result) });
+    this.events.record('apps.return', { packageName, result });
     for (const l of [...this.returnListeners]) {
       try {
         l({ packageName, result });

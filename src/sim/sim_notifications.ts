@@ -9,6 +9,7 @@ import type {
 import { PlatformException } from '../platform/platform_exception.ts';
 import type { SimEventLog } from './event_log.ts';
 import { type PhoneAction, PhoneActionError, type PhoneService } from './phone_service.ts';
+import { detached } from './recordable.ts';
 
 /** Android keeps at most this many notifications of one app; later ones are not posted. */
 export const trayLimit = 50;
@@ -38,7 +39,7 @@ export interface LeftoverNotification {
   readonly channel?: string;
 }
 
-const clip = (text: string) => (text.length > textLimit ? text.slice(0, textLimit) : text);
+const clip = (text: string) => (text.length > textLimit ? detached(text.slice(0, textLimit)) : text);
 /** What the event log keeps of a payload: its size, not its text. */
 const sizeOf = (payload: string | null) => (payload === null ? null : payload.length);
 

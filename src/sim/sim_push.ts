@@ -3,6 +3,7 @@ import { MissingPluginException } from '../platform/platform_exception.ts';
 import { type PushSdkChannel, pushMapEvents, pushTextEvents } from '../platform/push_sdk.ts';
 import type { SimEventLog } from './event_log.ts';
 import { type PhoneAction, PhoneActionError, type PhoneService } from './phone_service.ts';
+import { detached } from './recordable.ts';
 
 export const pushEvents: readonly string[] = [...pushTextEvents, ...pushMapEvents];
 
@@ -27,7 +28,7 @@ function mask(value: unknown): string {
 /** What a record keeps of a value: long texts cut, so a megabyte message is not kept twice. */
 export function clipped(value: unknown, depth = 0): unknown {
   if (typeof value === 'string')
-    return value.length > 200 ? `${value.slice(0, 200)}… (${value.length} chars)` : value;
+    return value.length > 200 ? detached(`${value.slice(0, 200)}… (${value.length} chars)`) : value;
   if (depth > 4 || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.slice(0, 50).map((v) => clipped(v, depth + 1));
   return Object.fromEntries(

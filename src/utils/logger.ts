@@ -1,4 +1,5 @@
 import type { ConsoleSink } from '../platform/console.ts';
+import { maskSecrets } from './secret_mask.ts';
 
 /** The program's console logger. One per shell, so each shell's lines can be told apart. */
 export class Logger {
@@ -40,10 +41,13 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-/** JSON text of a value as the debug lines show arguments; its plain form when JSON cannot hold it. */
+/**
+ * JSON text of a value as the debug lines show arguments, secrets masked; its plain form when JSON
+ * cannot hold it.
+ */
 export function logText(value: unknown): string {
   try {
-    return JSON.stringify(value) ?? 'null';
+    return JSON.stringify(maskSecrets(value)) ?? 'null';
   } catch {
     return String(value);
   }

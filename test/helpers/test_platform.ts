@@ -20,6 +20,7 @@ import type {
 import { phonePorts } from '../../src/sim/phone_ports.ts';
 import { SimClock } from '../../src/sim/sim_clock.ts';
 import { SimPhone } from '../../src/sim/sim_phone.ts';
+import { maskSecrets } from '../../src/utils/secret_mask.ts';
 
 /** A controller without a web view: keeps handlers, records scripts and loads. */
 export class FakeController implements WebViewController {
@@ -156,6 +157,8 @@ export function makeTestShell(overrides: Partial<Platform> = {}): TestShell {
   const clock = new SimClock();
   const buildSettings = overrides.buildSettings ?? { TQ_H5_BASE_URL: 'https://h5.example.test/' };
   const phone = new SimPhone(clock, buildSettings);
+  // As the host does: the phone's event log keeps secrets masked.
+  phone.events.maskWith(maskSecrets);
   const lines: string[] = [];
   const webViews = new FakeWebViews();
   const surface = new RecordingSurface();

@@ -35,25 +35,6 @@ function isMap(v: unknown): v is Params {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** Keeps the first and last two characters of a credential. */
-export function maskSecret(value: unknown): string {
-  const text = textForm(value);
-  if (text.length <= 6) return '*'.repeat(text.length);
-  return `${text.slice(0, 2)}${'*'.repeat(Math.min(text.length - 4, 8))}${text.slice(-2)}`;
-}
-
-/** The argument list as the entry line shows it: the app key and secret masked. */
-function maskedCredentials(args: unknown[]): unknown[] {
-  return args.map((a, i) => {
-    if (i !== 0 || !isMap(a)) return a;
-    const copy: Params = { ...a };
-    for (const key of ['appKey', 'appSecret']) {
-      if (copy[key] !== undefined && copy[key] !== null) copy[key] = maskSecret(copy[key]);
-    }
-    return copy;
-  });
-}
-
 /** "getui": the push service for the page, and the relay of its events into the page. */
 export class GetuiModule implements BridgeModule {
   private _getuiClient: GetuiClient | null = null;
@@ -139,7 +120,7 @@ export class GetuiModule implements BridgeModule {
   }
 
   private async _startSdk(args: unknown[]): Promise<unknown> {
-    this.log.d(`GetuiModule.startSdk 被调用, 参数: ${logText(maskedCredentials(args))}`);
+    this.entry('startSdk', args);
     return this.guarded('startSdk', 'SDK 启动失败', async () => {
       const config = GetuiInitConfig.fromMap(this._parseArgs(args));
       if (!config.isValid) return fail(2, '参数不完整');
@@ -149,7 +130,7 @@ export class GetuiModule implements BridgeModule {
   }
 
   private async _startSdkSimple(args: unknown[]): Promise<unknown> {
-    this.log.d(`GetuiModule.startSdkSimple 被调用, 参数: ${logText(maskedCredentials(args))}`);
+    this.entry('startSdkSimple', args);
     return this.guarded('startSdkSimple', 'SDK 启动失败', async () => {
       const config = GetuiInitConfig.fromMap(this._parseArgs(args));
       if (!config.isValid) return fail(2, '参数不完整');

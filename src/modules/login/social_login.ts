@@ -3,8 +3,8 @@ import { isPlainMap, TqResponse, type TqResponseMap } from '../../core/tq_respon
 import type { AppReturn } from '../../platform/app_returns.ts';
 import type { TimerHandle } from '../../platform/clock.ts';
 import type { WebViewController } from '../../platform/webview.ts';
-import { errorText } from '../../utils/logger.ts';
-import { maskSecrets, maskText } from '../../utils/secret_mask.ts';
+import { errorText, logText } from '../../utils/logger.ts';
+import { maskText } from '../../utils/secret_mask.ts';
 import type { BridgeHandlerFn, BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { optionalString } from '../args.ts';
 
@@ -47,14 +47,6 @@ export class PendingAuth {
   }
 }
 
-function argsText(args: unknown[]): string {
-  try {
-    return JSON.stringify(maskSecrets(args)) ?? 'null';
-  } catch {
-    return String(args);
-  }
-}
-
 /**
  * The sign-in family's common behaviour: registration records the id, authorization opens the
  * service's app by URL scheme and waits up to 60 seconds for the app to hand back a result.
@@ -94,7 +86,7 @@ export abstract class SocialLoginModule implements BridgeModule {
   }
 
   protected entry(op: string, args: unknown[]): void {
-    this.log.d(`${this.service.moduleName}.${op} 被调用, 参数：${argsText(args)}`);
+    this.log.d(`${this.service.moduleName}.${op} 被调用, 参数：${logText(args)}`);
   }
 
   protected failure(op: string, e: unknown): TqResponseMap {

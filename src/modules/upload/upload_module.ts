@@ -2,8 +2,7 @@ import type { AppContext } from '../../app/app_context.ts';
 import { isPlainMap, TqResponse } from '../../core/tq_response.ts';
 import { type FormPart, type HttpClient, HttpException } from '../../platform/http.ts';
 import type { WebViewController } from '../../platform/webview.ts';
-import { errorText } from '../../utils/logger.ts';
-import { maskSecrets } from '../../utils/secret_mask.ts';
+import { errorText, logText } from '../../utils/logger.ts';
 import { pushToPage, uploadEventScript } from '../../webview/bridge/bridge_handler.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
 import { storageFileAt } from '../../webview/core/webview_file_interceptor.ts';
@@ -23,14 +22,6 @@ const progressIntervalMs = 300;
 
 function stackOf(e: unknown): string {
   return e instanceof Error && e.stack ? e.stack : '';
-}
-
-function argsText(args: unknown[]): string {
-  try {
-    return JSON.stringify(maskSecrets(args));
-  } catch {
-    return String(args);
-  }
 }
 
 function nameOf(path: string): string {
@@ -126,7 +117,7 @@ export class UploadModule implements BridgeModule {
     try {
       const params = mapArg(args);
       if (params === null) {
-        log.e(`UploadModule.uploadFile 参数解析失败, args: ${argsText(args)}`);
+        log.e(`UploadModule.uploadFile 参数解析失败, args: ${logText(args)}`);
         return TqResponse.error(-6, '参数不能为空').toMap();
       }
       const p = this._readOssParams(params);

@@ -1,8 +1,7 @@
 import type { AppContext } from '../../../app/app_context.ts';
 import { isPlainMap, TqResponse } from '../../../core/tq_response.ts';
 import type { WebViewController } from '../../../platform/webview.ts';
-import { errorText } from '../../../utils/logger.ts';
-import { maskSecrets } from '../../../utils/secret_mask.ts';
+import { errorText, logText } from '../../../utils/logger.ts';
 import type { BridgeHandlerFn, BridgeModule } from '../../../webview/bridge/bridge_module.ts';
 import { optionalString } from '../../args.ts';
 import { AppleUserInfo } from './apple_login_models.ts';
@@ -28,13 +27,7 @@ export class AppleLoginModule implements BridgeModule {
   }
 
   private entry(op: string, args: unknown[]): void {
-    let text: string;
-    try {
-      text = JSON.stringify(maskSecrets(args)) ?? 'null';
-    } catch {
-      text = String(args);
-    }
-    this.ctx.logger.d(`AppleLoginModule.${op} 被调用, 参数：${text}`);
+    this.ctx.logger.d(`AppleLoginModule.${op} 被调用, 参数：${logText(args)}`);
   }
 
   private failure(op: string, e: unknown): unknown {
