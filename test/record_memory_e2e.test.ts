@@ -53,7 +53,11 @@ describe.each([
           for (const [i, [name, withId, args]] of table.entries()) {
             const big = `${r}-${i}-`.padEnd(size, 'x');
             const list = (args as unknown[]).map((a) => JSON.parse(JSON.stringify(a).replaceAll('BIG', big)));
-            await window.tqBridge.callHandler(name as string, ...(withId ? [`tq_mem_${r}_${i}`] : []), ...list);
+            await window.tqBridge.callHandler(
+              name as string,
+              ...(withId ? [`tq_mem_${r}_${i}`] : []),
+              ...list,
+            );
           }
       },
       [calls.map(([n, w, a]) => [n, w, a('BIG')]), rounds, from, 8 * MiB] as const,

@@ -4,7 +4,7 @@ import { type ControlApi, startControlApi } from '../src/control/control_api.ts'
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
 import { openPanel } from './helpers/panel_browser.ts';
-import { type Answer, controlRequest } from './helpers/shell_calls.ts';
+import { type Answer, callFromPage, controlRequest } from './helpers/shell_calls.ts';
 
 declare global {
   interface Window {
@@ -91,15 +91,18 @@ describe.each([
   const control = (method: string, path: string, body?: unknown) => controlRequest(api, method, path, body);
   /** Starts a call in the page with a callback id: its answer comes back as a resolve push. */
   const callWithId = (id: string, name: string, ...args: unknown[]) =>
-    shell.page.evaluate(([i, n, a]) => void window.tqBridge.callHandler(n, i, ...a), [id, name, args] as const);
-  const call = (name: string, ...args: unknown[]) =>
-    shell.page.evaluate(([n, a]) => window.tqBridge.callHandler(n, ...a), [name, args] as const);
+    shell.page.evaluate(([i, n, a]) => void window.tqBridge.callHandler(n, i, ...a), [
+      id,
+      name,
+      args,
+    ] as const);
+  const call = (name: string, ...args: unknown[]) => callFromPage(shell, name, ...args);
   const resolvedAnswer = (id: string) =>
     eventually(
       () => shell.page.evaluate((i) => window.resolved.find(([x]) => x === i)?.[1], id),
       15_000,
       `the resolve push of ${id}`,
-    );
+    ) as Promise<Answer>;
 
   beforeAll(async () => {
     process.env.TQ_GYSDK_APP_ID = 'AbCdEfGhIjKlMnOpQrStUv';
@@ -141,7 +144,9 @@ describe.each([
     const address = `${siteOf(server)}?access_token=${text()}&user=u`;
     await shell.ctx.mainWebViewController!.loadUrl(address);
     await eventually(() => shell.page.url() === address);
-    await eventually(() => shell.page.evaluate(() => typeof window.tqBridge === 'object' && !!window.resolved));
+    await eventually(() =>
+      shell.page.evaluate(() => typeof window.tqBridge === 'object' && !!window.resolved),
+    );
     await call('base._h5Ready');
 
     // Every key form with every value type, and the shaped secrets, with and without a callback id.
@@ -184,9 +189,7 @@ describe.each([
       payload: JSON.stringify({ token: payloadToken, title: 'hi' }),
     });
     expect(message.status).toBe(200);
-    await eventually(() =>
-      shell.page.evaluate((t) => JSON.stringify(window.sdk).includes(t), payloadToken),
-    );
+    await eventually(() => shell.page.evaluate((t) => JSON.stringify(window.sdk).includes(t), payloadToken));
     const lastCall = await call('file.exists', { path: '/done' });
     expect(lastCall.code).toBe(0);
 
@@ -209,7 +212,7 @@ describe.each([
     expect(got['/api/pushes']).toContain('tq_qq');
     expect(got['/api/logs']).toContain('GetuiModule.initSdk 被调用, 参数: ');
     expect(got['/api/logs']).toContain('[page:log] page says token=');
-    await eventually(() => sse.includes('file.exists') && sse.includes('"event":"push"'));
+    await eventually(() => sse.includes('file.exists') && sse.includes('event: push'));
     await eventually(() => panel.evaluate(() => document.body.textContent!.includes('/done')));
 
     const panelText = await panel.evaluate(() => document.body.textContent ?? '');

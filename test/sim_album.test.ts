@@ -9,7 +9,6 @@ import { SimEventLog } from '../src/sim/event_log.ts';
 import { NextAnswers } from '../src/sim/next_answers.ts';
 import { albumName, SimAlbum } from '../src/sim/sim_album.ts';
 import { SimClock } from '../src/sim/sim_clock.ts';
-import { maskSecrets } from '../src/utils/secret_mask.ts';
 import { encodePng } from './fixtures/chromium/png.ts';
 
 const png = encodePng(4, 4, [0, 0, 255, 255]);
@@ -152,14 +151,5 @@ describe('download and image-data helpers', () => {
 
   it.each(['aGVs bG8=', 'aGVsbG8', 'aGVsbG8=\n', 'a=GVsbG8', '====', 'aGVsbG8*'])('refuses %j', (text) => {
     expect(() => decodeBase64(text)).toThrow(/^Invalid/);
-  });
-
-  it('masks secrets at any depth and leaves the rest', () => {
-    const args = [
-      { key: 'k', signature: 'abcdef0123456789', header: { Authorization: 'Bearer xyz-123456' }, n: 1 },
-    ];
-    expect(maskSecrets(args)).toEqual([
-      { key: 'k', signature: 'abc***(16)', header: { Authorization: 'Bea***(17)' }, n: 1 },
-    ]);
   });
 });

@@ -28,12 +28,47 @@ export function isSecretKey(name: string): boolean {
   const words = wordsOf(name);
   for (let i = 0; i < words.length; i++) {
     const w = words[i]!;
-    if (secretWords.test(w) || secretStems.test(w)) return true;
-    if (w.length > 3 && w.endsWith('key')) return true;
-    if (i > 0 && (w === 'key' || w === 'keys')) return true;
+    const named =
+      secretWords.test(w) ||
+      secretStems.test(w) ||
+      (w.length > 3 && w.endsWith('key')) ||
+      (i > 0 && (w === 'key' || w === 'keys'));
+    // "avAudioSessionCategory", "tokenType", "signatureVersion" describe a secret's kind, not its value.
+    if (named && !words.slice(i + 1).some((x) => descriptors.has(x))) return true;
   }
   return false;
 }
+
+/** Words that, after a secret's name, make a key about the secret rather than the secret itself. */
+const descriptors = new Set([
+  'category',
+  'mode',
+  'options',
+  'policy',
+  'route',
+  'storage',
+  'type',
+  'version',
+  'timeout',
+  'expires',
+  'expiry',
+  'expired',
+  'enabled',
+  'status',
+  'state',
+  'length',
+  'count',
+  'size',
+  'name',
+  'label',
+  'hint',
+  'placeholder',
+  'format',
+  'method',
+  'algorithm',
+  'required',
+  'valid',
+]);
 
 const alreadyMasked = /^[A-Za-z0-9_.+/=-]{0,3}\*\*\*(\(\d+\))?$/;
 const plainStart = /^[A-Za-z0-9_.+/=-]{3}/;
