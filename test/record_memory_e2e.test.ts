@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectGarbage } from '../bench/common.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
-import { startH5Server } from './helpers/h5_server.ts';
+import { type H5Server, siteOrigins, startH5Server } from './helpers/h5_server.ts';
 import { homePageLoaded } from './helpers/shell_calls.ts';
 
 const MiB = 1048576;
@@ -23,11 +23,8 @@ const calls: [name: string, withCallbackId: boolean, args: (big: string) => unkn
   ['getui.setTag', false, (big) => [{ tags: [big, 'b'], sn: 'sn-2' }]],
 ];
 
-describe.each([
-  ['127.0.0.1', (s: Awaited<ReturnType<typeof startH5Server>>) => s.url],
-  ['localhost', (s: Awaited<ReturnType<typeof startH5Server>>) => s.otherHostUrl],
-])('records of large page input, site on %s', (_host, siteOf) => {
-  let server: Awaited<ReturnType<typeof startH5Server>>;
+describe.each(siteOrigins)('records of large page input, site on %s', (_host, siteOf) => {
+  let server: H5Server;
   let shell: ShellHandle;
 
   beforeAll(async () => {

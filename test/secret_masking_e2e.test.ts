@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
-import { eventually, startH5Server } from './helpers/h5_server.ts';
+import { eventually, type H5Server, siteOrigins, startH5Server } from './helpers/h5_server.ts';
 import { openPanel } from './helpers/panel_browser.ts';
 import { type Answer, callFromPage, controlRequest } from './helpers/shell_calls.ts';
 
@@ -74,11 +74,8 @@ const shaped = () => ({
   json: JSON.stringify({ refresh_token: text(), nested: { secret: text() } }),
 });
 
-describe.each([
-  ['127.0.0.1', (s: Awaited<ReturnType<typeof startH5Server>>) => s.url],
-  ['localhost', (s: Awaited<ReturnType<typeof startH5Server>>) => s.otherHostUrl],
-])('secrets in what the shell records and shows, site on %s', (_host, siteOf) => {
-  let server: Awaited<ReturnType<typeof startH5Server>>;
+describe.each(siteOrigins)('secrets in what the shell records and shows, site on %s', (_host, siteOf) => {
+  let server: H5Server;
   let shell: ShellHandle;
   let api: ControlApi;
   let browser: Browser;

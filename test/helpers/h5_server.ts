@@ -56,6 +56,14 @@ export async function startH5Server(routes: Record<string, Route | string> = {},
   };
 }
 
+export type H5Server = Awaited<ReturnType<typeof startH5Server>>;
+
+/** The site's two origins on loopback, by address and by name: for tables that run on both. */
+export const siteOrigins: [host: string, urlOf: (s: H5Server) => string][] = [
+  ['127.0.0.1', (s) => s.url],
+  ['localhost', (s) => s.otherHostUrl],
+];
+
 /** Polls until `check` returns a truthy value. */
 export async function eventually<T>(
   check: () => T | Promise<T>,
