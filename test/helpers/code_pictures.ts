@@ -90,6 +90,14 @@ const symbols: readonly CodeSymbol[] = [
     bcid: 'interleaved2of5',
     options: linear,
   },
+  // A format the scanner view reads but cannot name.
+  {
+    name: 'maxicode',
+    text: 'MaxiCode TQ 12345',
+    format: 'MaxiCode',
+    scanFormat: 'unknown',
+    bcid: 'maxicode',
+  },
 ];
 
 function picture(s: CodeSymbol, quietZone: boolean, scale: number): CodePicture {
