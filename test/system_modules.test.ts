@@ -210,8 +210,18 @@ describe('runtime', () => {
   it.each([
     ['runtime.openURL', [], -6, '参数不能为空'],
     ['runtime.openURL', [{ url: '' }], -6, 'URL不能为空'],
-    ['runtime.openURL', [{}], -1, `打开URL失败: TypeError: type 'Null' is not a subtype of type 'String' (key "url")`],
-    ['runtime.openURL', [{ url: 5 }], -1, `打开URL失败: TypeError: type 'int' is not a subtype of type 'String' (key "url")`],
+    [
+      'runtime.openURL',
+      [{}],
+      -1,
+      `打开URL失败: TypeError: type 'Null' is not a subtype of type 'String' (key "url")`,
+    ],
+    [
+      'runtime.openURL',
+      [{ url: 5 }],
+      -1,
+      `打开URL失败: TypeError: type 'int' is not a subtype of type 'String' (key "url")`,
+    ],
     [
       'runtime.openURL',
       ['https://e.test/'],

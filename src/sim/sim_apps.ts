@@ -121,7 +121,7 @@ function maskedResult(value: unknown, depth = 0): unknown {
 /** The apps on the phone and the URL launcher they answer. */
 export class SimApps implements UrlLauncher, AppReturns, PhoneService {
   readonly name = 'apps';
-  private readonly returnListeners = new Set<(r: AppReturn) => void>();
+  private readonly returnListeners = new Set<(r: AppReturn) => AppReturnRefusal>();
   private readonly apps = new Map<string, SimApp>(defaultApps.map((a) => [a.packageName, a]));
   private readonly launchList: UrlLaunch[] = [];
 
