@@ -448,10 +448,14 @@ describe('clipboard', () => {
   });
 
   it.each([
-    ['512 Ki emoji (two UTF-16 units each)', '😀'.repeat(maxClipboardChars), true],
-    ['512 Ki characters and an emoji', `${'x'.repeat(maxClipboardChars - 1)}😀`, true],
-    ['one emoji more', '😀'.repeat(maxClipboardChars + 1), false],
-  ])('counts characters, not UTF-16 units: %s fit: %s', async (_what, text, fits) => {
+    { what: '512 Ki emoji (two UTF-16 units each)', text: '😀'.repeat(maxClipboardChars), fits: true },
+    {
+      what: '512 Ki characters ending in an emoji',
+      text: `${'x'.repeat(maxClipboardChars - 1)}😀`,
+      fits: true,
+    },
+    { what: 'one emoji more', text: '😀'.repeat(maxClipboardChars + 1), fits: false },
+  ])('counts characters, not UTF-16 units: $what fit: $fits', async ({ text, fits }) => {
     const a = await call('clipboard.copy', { text });
     expect(a.code).toBe(fits ? 0 : -1);
     if (!fits) expect(a.message).toContain(`text of ${maxClipboardChars + 1} characters is too large`);
