@@ -2,6 +2,7 @@
 // A missed goal is reported, never fatal: the exit code is non-zero only when a benchmark fails to run.
 import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
+import { barcodeBenchmark } from './barcode.ts';
 import { bridgeBenchmark } from './bridge.ts';
 import type { BenchEnv, Benchmark, Row } from './common.ts';
 import { fmt, startSite, waitForSuccess } from './common.ts';
@@ -22,6 +23,7 @@ const all: Benchmark[] = [
   downloadBenchmark,
   recordBenchmark,
   startupBenchmark,
+  barcodeBenchmark,
 ];
 /** A benchmark that takes longer than this is abandoned and reported as an error. */
 const perBenchmarkTimeoutMs = 150_000;

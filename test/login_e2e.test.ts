@@ -164,6 +164,15 @@ describe('one-tap and social sign-in with a real page', () => {
     await eventually(() =>
       shell.phone.apps.launches.some((l) => l.url.startsWith('mqqopensdkapi://bizAgent/qm/qr')),
     );
+    // A result naming a state nobody waits for is refused, and the waiting authorization goes on.
+    const forged = await control('POST', '/api/phone/apps/return', {
+      packageName: 'com.tencent.mobileqq',
+      result: { state: 'FORGED', openid: 'MALLORY' },
+    });
+    expect([forged.status, forged.json]).toEqual([
+      409,
+      { error: 'no authorization of QQLoginModule is waiting for the state "FORGED"' },
+    ]);
     const back = await control('POST', '/api/phone/apps/return', {
       packageName: 'com.tencent.mobileqq',
       result: { state: 'st-9', openid: 'OPEN1', access_token: 'qq-access-token-secret' },

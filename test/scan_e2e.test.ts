@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { defaultCameraScene } from '../src/host/node/node_media.ts';
+import { codePictures, writeCodePictures } from './helpers/code_pictures.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
 import { textsOf } from './helpers/ui.ts';
 
@@ -20,6 +21,10 @@ describe('scanning a code through the phone camera', () => {
   let scene: string;
   const qrText = 'https://tq.example/会议?room=42&x=a b';
   const ean = '5901234123457';
+  // Codes another decoder misread or missed: Unicode text, a code without its white margin, UPC-E.
+  const hard = codePictures().filter((p) =>
+    ['aztec-x3', 'datamatrix-x3-bare', 'upce-x3', 'code128-x3-bare'].includes(p.name),
+  );
 
   const control = async (method: string, path: string, body?: unknown) => {
     const res = await fetch(new URL(path, api.url), {
@@ -54,6 +59,7 @@ describe('scanning a code through the phone camera', () => {
         backgroundcolor: 'FFFFFF',
       }),
     );
+    await writeCodePictures(dir, hard);
     server = await startH5Server();
     shell = await launchShell({ baseUrl: server.url, headless: true });
     api = await startControlApi(shell);
@@ -74,6 +80,7 @@ describe('scanning a code through the phone camera', () => {
     const cases: [file: string, code: string, format: string][] = [
       ['qr.png', qrText, 'qrCode'],
       ['ean13.png', ean, 'ean13'],
+      ...hard.map((p): [string, string, string] => [`${p.name}.png`, p.text, p.scanFormat]),
     ];
     let first = true;
     for (const [file, code, format] of cases) {
@@ -96,6 +103,7 @@ describe('scanning a code through the phone camera', () => {
     expect(state.codesSeen.map((c: { text: string; format: string }) => [c.text, c.format])).toEqual([
       [qrText, 'QR Code'],
       [ean, 'EAN-13'],
+      ...hard.map((p) => [p.text, p.format]),
     ]);
   });
 

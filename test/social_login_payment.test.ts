@@ -151,14 +151,71 @@ describe('the sign-in family', () => {
     expect((await t.call(h('getUserInfo'))).message).toBe('accessToken 不能为空');
   });
 
-  it('a result from an app that is not installed is refused; a result nobody waits for changes nothing', async () => {
+  it('a result from an app that is not installed, or one nothing waits for, is refused', async () => {
     const t = loginShell();
     const ret = t.phone.apps.actions.return!;
     expect(() => ret.run({ packageName: 'com.sina.weibo', result: {} })).toThrow(PhoneActionError);
     expect(() => ret.run({ packageName: 'no.such.app', result: {} })).toThrow(PhoneActionError);
     t.phone.apps.install({ packageName: 'com.sina.weibo' });
-    expect(() => ret.run({ packageName: 'com.sina.weibo', result: { state: 'x' } })).not.toThrow();
+    for (const [result, message] of [
+      [{ state: 'x' }, 'no authorization of WeiboLoginModule is waiting for the state "x"'],
+      [{}, 'no authorization of WeiboLoginModule is waiting'],
+    ] as const)
+      expect(() => ret.run({ packageName: 'com.sina.weibo', result })).toThrow(
+        expect.objectContaining({ status: 409, message }),
+      );
+    // A result of an app no sign-in waits on is nobody's to refuse.
+    t.phone.apps.install({ packageName: 'com.autonavi.minimap' });
+    expect(() => ret.run({ packageName: 'com.autonavi.minimap', result: {} })).not.toThrow();
   });
+
+  it.each(family)(
+    '$prefix: a result completes the authorization of its state only, one without a state the latest',
+    async (s) => {
+      const t = loginShell();
+      t.phone.apps.install({ packageName: s.packageName });
+      await t.call(`${s.prefix}.registerApp`, { [s.key]: 'id-1' });
+      const answers = new Map<string, Answer>();
+      const authorize = (name: string, state: string) => {
+        void t.call(`${s.prefix}.authorize`, { state }).then((a) => answers.set(name, a));
+      };
+      const appReturns = (result: Record<string, unknown>) =>
+        t.phone.apps.actions.return!.run({ packageName: s.packageName, result });
+      const ok = (data: Record<string, unknown>) => ({ code: 0, message: 'success', data });
+
+      authorize('GOOD', 'GOOD');
+      await flushMicrotasks();
+      expect(() => appReturns({ state: 'FORGED', openid: 'mallory' })).toThrow(
+        expect.objectContaining({
+          status: 409,
+          message: `no authorization of ${s.module} is waiting for the state "FORGED"`,
+        }),
+      );
+      await flushMicrotasks();
+      expect(answers.has('GOOD')).toBe(false);
+      appReturns({ state: 'GOOD', openid: 'alice' });
+      await flushMicrotasks();
+      expect(answers.get('GOOD')).toEqual(ok({ state: 'GOOD', openid: 'alice' }));
+
+      // A2 takes A1's place under their state, and is the latest.
+      for (const [name, state] of [
+        ['A1', 'A'],
+        ['B1', 'B'],
+        ['A2', 'A'],
+      ])
+        authorize(name, state);
+      await flushMicrotasks();
+      appReturns({ openid: 'latest' });
+      await flushMicrotasks();
+      expect([...answers.keys()]).toEqual(['GOOD', 'A2']);
+      expect(answers.get('A2')).toEqual(ok({ openid: 'latest' }));
+      appReturns({ state: 'B', openid: 'bob' });
+      await flushMicrotasks();
+      expect(answers.get('B1')).toEqual(ok({ state: 'B', openid: 'bob' }));
+      await t.clock.advance(authTimeoutMs);
+      expect(answers.get('A1')).toEqual({ code: -1, message: '授权超时', data: null });
+    },
+  );
 
   it('a launch the phone did not make fails at once', async () => {
     const t = loginShell();

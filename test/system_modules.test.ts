@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { _parseColor } from '../src/modules/statusBar/statusBar_models.ts';
 import { PlatformException } from '../src/platform/platform_exception.ts';
 import type { UrlLauncher } from '../src/platform/url_launcher.ts';
+import { maxClipboardChars } from '../src/sim/sim_clipboard.ts';
 import { makeTestShell, type TestShell } from './helpers/test_platform.ts';
 
 type Answer = { code: number; message: string; data: any };
@@ -209,14 +210,46 @@ describe('runtime', () => {
   it.each([
     ['runtime.openURL', [], -6, '参数不能为空'],
     ['runtime.openURL', [{ url: '' }], -6, 'URL不能为空'],
-    ['runtime.openURL', [{}], -1, '打开URL失败: '],
-    ['runtime.openURL', ['https://e.test/'], -1, '打开URL失败: '],
+    [
+      'runtime.openURL',
+      [{}],
+      -1,
+      `打开URL失败: TypeError: type 'Null' is not a subtype of type 'String' (key "url")`,
+    ],
+    [
+      'runtime.openURL',
+      [{ url: 5 }],
+      -1,
+      `打开URL失败: TypeError: type 'int' is not a subtype of type 'String' (key "url")`,
+    ],
+    [
+      'runtime.openURL',
+      ['https://e.test/'],
+      -1,
+      `打开URL失败: TypeError: type 'String' is not a subtype of type 'Map<String, dynamic>' (key "params")`,
+    ],
     ['runtime.openURL', [{ url: 'nothing://here' }], -1, '无法打开该URL'],
-    ['runtime.openApp', [{ url: 'https://e.test/' }], -1, '打开应用失败: '],
+    [
+      'runtime.openApp',
+      [{ url: 'https://e.test/' }],
+      -1,
+      `打开应用失败: TypeError: type 'Null' is not a subtype of type 'String' (key "packageName")`,
+    ],
+    [
+      'runtime.openApp',
+      [{ packageName: 'a.b', url: 5 }],
+      -1,
+      `打开应用失败: TypeError: type 'int' is not a subtype of type 'String?' (key "url")`,
+    ],
     ['runtime.openApp', [{ packageName: 'a.b', url: '' }], -6, '应用URL不能为空'],
     ['runtime.openApp', [{ packageName: 'a.b' }], -1, '无法打开该应用'],
     ['runtime.launchAppStore', [{ packageName: 'a.b' }], -1, '无法打开应用商店'],
-    ['runtime.launchAppStore', [{ appId: 'x' }], -1, '打开应用商店失败: '],
+    [
+      'runtime.launchAppStore',
+      [{ appId: 'x' }],
+      -1,
+      `打开应用商店失败: TypeError: type 'Null' is not a subtype of type 'String' (key "packageName")`,
+    ],
   ])('%s %j answers %i', async (name, args, code, message) => {
     const a = await call(name, ...args);
     expect([a.code, a.message.startsWith(message), a.data]).toEqual([code, true, null]);
@@ -412,6 +445,23 @@ describe('clipboard', () => {
     expect(a.code).toBe(-1);
     expect(a.message).toMatch(/^复制失败: PlatformException\(CLIPBOARD_TOO_LARGE/);
     expect(errorLines()[0]).toMatch(/^\[ERROR\] ClipboardModule.copy 失败: /);
+  });
+
+  it.each([
+    { what: '512 Ki emoji (two UTF-16 units each)', text: '😀'.repeat(maxClipboardChars), fits: true },
+    {
+      what: '512 Ki characters ending in an emoji',
+      text: `${'x'.repeat(maxClipboardChars - 1)}😀`,
+      fits: true,
+    },
+    { what: 'one emoji more', text: '😀'.repeat(maxClipboardChars + 1), fits: false },
+  ])('counts characters, not UTF-16 units: $what fit: $fits', async ({ text, fits }) => {
+    const a = await call('clipboard.copy', { text });
+    expect(a.code).toBe(fits ? 0 : -1);
+    if (!fits) expect(a.message).toContain(`text of ${maxClipboardChars + 1} characters is too large`);
+    const set = t.phone.clipboard.actions.set!.run({ text });
+    if (fits) await expect(set).resolves.toEqual({ text });
+    else await expect(set).rejects.toThrow('text is too large');
   });
 });
 

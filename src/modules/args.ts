@@ -3,8 +3,14 @@ import { isPlainMap } from '../core/tq_response.ts';
 /** Strict readers of a handler's parameter map: a value of the wrong type is a failure. */
 
 export class ArgumentTypeError extends TypeError {
-  constructor(key: string, expected: string, value: unknown) {
-    super(`type '${typeName(value)}' is not a subtype of type '${expected}?' (key "${key}")`);
+  /**
+   * A value that may be absent is read as the nullable type ('String?'); a `required` one as the
+   * type itself ('String'), which its absence ('Null') fails too.
+   */
+  constructor(key: string, expected: string, value: unknown, required = false) {
+    super(
+      `type '${typeName(value)}' is not a subtype of type '${expected}${required ? '' : '?'}' (key "${key}")`,
+    );
     this.name = 'TypeError';
   }
 }
@@ -23,6 +29,13 @@ export function optionalString(params: Record<string, unknown>, key: string): st
   const v = params[key];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new ArgumentTypeError(key, 'String', v);
+  return v;
+}
+
+/** The text at `key`; throws when it is absent or something else. */
+export function requiredString(params: Record<string, unknown>, key: string): string {
+  const v = params[key];
+  if (typeof v !== 'string') throw new ArgumentTypeError(key, 'String', v, true);
   return v;
 }
 
@@ -54,6 +67,6 @@ export function mapArg(args: unknown[]): Record<string, unknown> | null {
 /** A value that must be a map; anything else is the page's type failure at `key`. */
 export function requiredMap(value: unknown, key = 'params'): Record<string, unknown> {
   const map = asRecord(value);
-  if (map === null) throw new ArgumentTypeError(key, 'Map<String, dynamic>', value);
+  if (map === null) throw new ArgumentTypeError(key, 'Map<String, dynamic>', value, true);
   return map;
 }

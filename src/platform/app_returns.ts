@@ -4,8 +4,14 @@ export interface AppReturn {
   readonly result: Readonly<Record<string, unknown>>;
 }
 
+/**
+ * What a listener makes of a result: null when it took it or it was not meant for it, else why it
+ * refuses it (nothing waits for it).
+ */
+export type AppReturnRefusal = string | null;
+
 /** Apps returning to this app with a result. */
 export interface AppReturns {
   /** Tells the listener of every result an app hands back; answers a function that stops it. */
-  onAppReturn(listener: (r: AppReturn) => void): () => void;
+  onAppReturn(listener: (r: AppReturn) => AppReturnRefusal): () => void;
 }

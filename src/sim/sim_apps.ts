@@ -1,4 +1,4 @@
-import type { AppReturn, AppReturns } from '../platform/app_returns.ts';
+import type { AppReturn, AppReturnRefusal, AppReturns } from '../platform/app_returns.ts';
 import type { LaunchMode, UrlLauncher } from '../platform/url_launcher.ts';
 import type { SimEventLog } from './event_log.ts';
 import { type PhoneAction, PhoneActionError, type PhoneService } from './phone_service.ts';
@@ -111,7 +111,7 @@ function schemeOf(url: string): string | null {
 /** The apps on the phone and the URL launcher they answer. */
 export class SimApps implements UrlLauncher, AppReturns, PhoneService {
   readonly name = 'apps';
-  private readonly returnListeners = new Set<(r: AppReturn) => void>();
+  private readonly returnListeners = new Set<(r: AppReturn) => AppReturnRefusal>();
   private readonly apps = new Map<string, SimApp>(defaultApps.map((a) => [a.packageName, a]));
   private readonly launchList: UrlLaunch[] = [];
 
@@ -195,23 +195,33 @@ export class SimApps implements UrlLauncher, AppReturns, PhoneService {
     this.events.record('apps.uninstall', { packageName });
   }
 
-  onAppReturn(listener: (r: AppReturn) => void): () => void {
+  onAppReturn(listener: (r: AppReturn) => AppReturnRefusal): () => void {
     this.returnListeners.add(listener);
     return () => this.returnListeners.delete(listener);
   }
 
-  /** An installed app returns to this app with a result (a sign-in app handing back its answer). */
+  /**
+   * An installed app returns to this app with a result (a sign-in app handing back its answer).
+   * A result that nothing waits for is refused, and changes nothing.
+   */
   returnResult(packageName: string, result: Record<string, unknown>): void {
     if (!this.apps.has(packageName)) throw new PhoneActionError(404, `no app "${packageName}" on the phone`);
     if (!this.isInstalled(packageName)) throw new PhoneActionError(409, `"${packageName}" is not installed`);
-    this.events.record('apps.return', { packageName, result });
+    const refusals: string[] = [];
     for (const l of [...this.returnListeners]) {
       try {
-        l({ packageName, result });
+        const refusal = l({ packageName, result });
+        if (refusal) refusals.push(refusal);
       } catch {
         // A listener's failure is its own.
       }
     }
+    this.events.record('apps.return', {
+      packageName,
+      result,
+      ...(refusals.length ? { refused: refusals.join('; ') } : {}),
+    });
+    if (refusals.length) throw new PhoneActionError(409, refusals.join('; '));
   }
 
   state(): Record<string, unknown> {

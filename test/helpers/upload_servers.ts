@@ -2,6 +2,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { Transform } from 'node:stream';
 import busboy from 'busboy';
 
 /** One part of a multipart body as a server received it, in order. */
@@ -56,10 +57,24 @@ function close(server: Server): Promise<void> {
   });
 }
 
+/** Passes bytes on no faster than `bytesPerSecond`, evenly: a reader that keeps up, slowly. */
+function throttle(bytesPerSecond: number): Transform {
+  const start = performance.now();
+  let passed = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      passed += chunk.length;
+      const due = (passed / bytesPerSecond) * 1000 - (performance.now() - start);
+      setTimeout(() => done(null, chunk), Math.max(0, due));
+    },
+  });
+}
+
 /** Reads a multipart body with busboy; file bytes are hashed as they arrive (kept too when `keep`). */
 function readMultipart(
   req: IncomingMessage,
   keep: boolean,
+  bytesPerSecond?: number,
 ): Promise<{ parts: ReceivedPart[]; files: Map<string, Buffer> }> {
   return new Promise((resolve, reject) => {
     const parts: ReceivedPart[] = [];
@@ -108,7 +123,8 @@ function readMultipart(
     bb.on('error', reject);
     bb.on('close', () => Promise.all(pendingFiles).then(() => resolve({ parts, files })));
     req.on('aborted', () => reject(new Error('client aborted')));
-    req.pipe(bb);
+    if (bytesPerSecond) req.pipe(throttle(bytesPerSecond)).pipe(bb);
+    else req.pipe(bb);
   });
 }
 
@@ -336,7 +352,8 @@ export interface MultipartRecord {
  * - `/reset` resets the connection after the first MiB of the body;
  * - `/never-read` never reads the body nor answers;
  * - `/never-answer` reads the form and never answers;
- * - `/hold` reads nothing until `release()`, then answers as `/ok`.
+ * - `/hold` reads nothing until `release()`, then answers as `/ok`;
+ * - `/slow?rate=N` reads the body steadily at N bytes a second, then answers as `/ok`.
  */
 export async function startMultipartServer() {
   const records: MultipartRecord[] = [];
@@ -366,7 +383,8 @@ export async function startMultipartServer() {
     }
     let parts: ReceivedPart[];
     try {
-      parts = (await readMultipart(req, false)).parts;
+      const rate = path === '/slow' ? Number(url.searchParams.get('rate')) : undefined;
+      parts = (await readMultipart(req, false, rate)).parts;
     } catch {
       if (!res.headersSent && !res.destroyed) {
         res.writeHead(400);

@@ -18,7 +18,7 @@ type Answer = { id: number; codes: ScannedCode[] } | { id: number; error: string
 
 /**
  * Reads QR codes and the usual barcodes from the camera's JPEG pictures with ZXing, on a thread of
- * its own: a thorough read of a picture without any code takes most of a second, which on the
+ * its own: a camera frame reads in tens of milliseconds, a large picture in far more, which on the
  * shell's event loop would stall the bridge and everything else. The same picture gives the same
  * answer, so it is read once.
  */

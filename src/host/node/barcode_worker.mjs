@@ -1,6 +1,6 @@
-// The barcode decoder's thread: reads the codes in the JPEG pictures it is sent, so that the most of a
-// second a thorough read may take never holds up the shell's event loop. Plain JavaScript, so that it
-// starts whether or not the thread that made it runs TypeScript through a loader (tests do not).
+// The barcode decoder's thread: reads the codes in the JPEG pictures it is sent, so that no read of a
+// large picture ever holds up the shell's event loop. Plain JavaScript, so that it starts whether or
+// not the thread that made it runs TypeScript through a loader (tests do not).
 import { parentPort } from 'node:worker_threads';
 
 // tsx's own import of a TypeScript file, scoped to it: a worker thread does not inherit the loader.
@@ -10,9 +10,9 @@ async function loadReader() {
 }
 
 const { readCodes } = await loadReader();
-parentPort.on('message', ({ id, bytes }) => {
+parentPort.on('message', async ({ id, bytes }) => {
   try {
-    parentPort.postMessage({ id, codes: readCodes(bytes) });
+    parentPort.postMessage({ id, codes: await readCodes(bytes) });
   } catch (e) {
     parentPort.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
   }

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { type FileHandle, open } from 'node:fs/promises';
+import { type FileHandle, open, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
+import type { Socket } from 'node:net';
 import mime from 'mime-types';
 import {
   type FormPart,
@@ -10,8 +11,10 @@ import {
   type MultipartRequest,
 } from '../../platform/http.ts';
 
-/** Bytes read from the file per write: two of these in flight keep loopback busy and memory flat. */
+/** Bytes read from the file at a time: one read ahead keeps loopback busy and memory flat. */
 const chunkSize = 2 << 20;
+/** Bytes per write: progress moves as each write is taken, so in steps of at most this. */
+const writeSize = 256 << 10;
 
 /** The content type of a file part from its name's extension; a name without one is plain bytes. */
 export function contentTypeOf(fileName: string): string {
@@ -62,6 +65,34 @@ async function openSegments(parts: readonly FormPart[], boundary: string): Promi
     await Promise.all(handles.map((h) => h.close().catch(() => {})));
     throw e;
   }
+}
+
+/**
+ * Bytes the kernel holds for the connection that its peer has not acknowledged, from Linux's table
+ * of TCP sockets; null where there is no such table or the connection is not in it. The socket
+ * wakes its writer only when a third of its buffer is free, so on a fast link to a slow reader
+ * megabytes leave between two wake-ups: the peer's acknowledgements tell of them as they go.
+ */
+async function unacknowledgedBytes(socket: Socket | null): Promise<number | null> {
+  const local = socket?.localPort;
+  const remote = socket?.remotePort;
+  if (!local || !remote) return null;
+  let table: string;
+  try {
+    table = await readFile(socket.remoteFamily === 'IPv6' ? '/proc/net/tcp6' : '/proc/net/tcp', 'latin1');
+  } catch {
+    return null;
+  }
+  const ends = `:${local.toString(16).toUpperCase().padStart(4, '0')} `;
+  const peer = `:${remote.toString(16).toUpperCase().padStart(4, '0')} `;
+  for (const line of table.split('\n')) {
+    // "sl: local rem st tx_queue:rx_queue ..."
+    const cols = line.trim().split(/\s+/);
+    if (cols.length < 5 || !`${cols[1]} `.endsWith(ends) || !`${cols[2]} `.endsWith(peer)) continue;
+    const queue = Number.parseInt(cols[4]!.split(':')[0]!, 16);
+    return Number.isFinite(queue) ? queue : null;
+  }
+  return null;
 }
 
 function headerRecord(res: http.IncomingMessage): Record<string, string> {
@@ -123,7 +154,8 @@ export async function postMultipart(
     let answered = false;
     let sent = 0;
     let pendingWrites = 0;
-    let sendTimer: NodeJS.Timeout | undefined;
+    let ending = false;
+    let sendWatch: NodeJS.Timeout | undefined;
     let receiveTimer: NodeJS.Timeout | undefined;
     let stopListening = () => {};
     /** Rejects once the request is over, so a pump waiting for 'drain' does not wait forever. */
@@ -136,7 +168,7 @@ export async function postMultipart(
     const finish = (error: unknown, response?: HttpFullResponse) => {
       if (settled) return;
       settled = true;
-      clearTimeout(sendTimer);
+      stopSendWatch();
       clearTimeout(receiveTimer);
       stopListening();
       over(error ?? new Error('request finished'));
@@ -146,14 +178,50 @@ export async function postMultipart(
 
     const sendLimit = request.sendTimeoutMs;
     const receiveLimit = request.receiveTimeoutMs;
-    const armSend = () => {
-      if (sendLimit === undefined) return;
-      clearTimeout(sendTimer);
-      sendTimer = setTimeout(
-        () => finish(new HttpException('sendTimeout', `Send timed out after ${sendLimit} ms`)),
-        sendLimit,
+    /**
+     * The send time-out bounds a stall: a time in which the connection takes none of the bytes
+     * handed to it, whatever the size of the writes. Bytes are taken when a write completes, while
+     * one is under way the socket's write queue shrinks (what Node's own socket time-out looks at),
+     * and below both the kernel's queue shrinks as the peer acknowledges what it read.
+     */
+    let lastTakenAt = 0;
+    let lastSeen = '';
+    let lastKernelQueue: number | null = null;
+    let askingKernel = false;
+    const waitingOnConnection = () => pendingWrites > 0 || ending;
+    const queuedInSocket = () =>
+      (req.socket as { _handle?: { writeQueueSize?: unknown } } | null)?._handle?.writeQueueSize;
+    const askKernel = async () => {
+      askingKernel = true;
+      const queue = await unacknowledgedBytes(req.socket).catch(() => null);
+      askingKernel = false;
+      if (queue !== null && lastKernelQueue !== null && queue !== lastKernelQueue)
+        lastTakenAt = performance.now();
+      lastKernelQueue = queue;
+    };
+    const watchSend = () => {
+      if (sendLimit === undefined || sendWatch !== undefined) return;
+      sendWatch = setInterval(
+        () => {
+          if (settled || askingKernel) return;
+          const now = performance.now();
+          const seen = `${sent}/${String(queuedInSocket())}`;
+          if (!waitingOnConnection() || seen !== lastSeen) {
+            lastSeen = seen;
+            lastTakenAt = now;
+            lastKernelQueue = null;
+          } else if (now - lastTakenAt >= sendLimit) {
+            finish(new HttpException('sendTimeout', `Send timed out after ${sendLimit} ms`));
+          } else {
+            void askKernel();
+          }
+        },
+        Math.min(250, Math.max(5, sendLimit / 10)),
       );
     };
+    function stopSendWatch() {
+      clearInterval(sendWatch);
+    }
     const armReceive = () => {
       if (receiveLimit === undefined) return;
       clearTimeout(receiveTimer);
@@ -171,7 +239,7 @@ export async function postMultipart(
     req.on('response', (res) => {
       // The server has answered: the rest of the body is of no use to it.
       answered = true;
-      clearTimeout(sendTimer);
+      stopSendWatch();
       armReceive();
       const chunks: Buffer[] = [];
       let size = 0;
@@ -208,19 +276,27 @@ export async function postMultipart(
 
     /** Buffers whose bytes the connection has taken, free for the next read. */
     const free: Buffer[] = [];
+    let wake: (() => void) | null = null;
+    /** Writes one piece of the body; `release` is the read buffer this piece ends. */
     const write = async (chunk: Buffer, release?: Buffer) => {
+      if (pendingWrites === 0) lastTakenAt = performance.now();
       pendingWrites++;
-      if (pendingWrites === 1) armSend();
-      const flushed = req.write(chunk, (err) => {
+      watchSend();
+      req.write(chunk, (err) => {
         pendingWrites--;
         if (release && free.length < 4) free.push(release);
-        if (err || settled) return;
-        sent += chunk.length;
-        if (pendingWrites > 0) armSend();
-        else clearTimeout(sendTimer);
-        progress();
+        if (!err && !settled) {
+          sent += chunk.length;
+          progress();
+        }
+        const w = wake;
+        wake = null;
+        w?.();
       });
-      if (!flushed) await Promise.race([new Promise((r) => req.once('drain', r)), overPromise]);
+      // One write waits behind the one the socket is taking: the socket never idles for want of
+      // bytes, and each write is taken, and counted, on its own rather than batched with others.
+      while (pendingWrites > 1 && !settled)
+        await Promise.race([new Promise<void>((r) => (wake = r)), overPromise]);
     };
 
     const readAt = async (seg: Segment & { kind: 'file' }, at: number) => {
@@ -247,14 +323,19 @@ export async function postMultipart(
           at += bytesRead;
           next = at < seg.size ? readAt(seg, at) : null;
           next?.catch(() => {});
-          await write(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead), buf);
+          for (let from = 0; from < bytesRead; from += writeSize) {
+            const to = Math.min(from + writeSize, bytesRead);
+            await write(buf.subarray(from, to), to === bytesRead ? buf : undefined);
+            if (settled || answered) return;
+          }
         }
       }
       if (settled || answered) return;
-      armSend();
+      ending = true;
       req.end(() => {
+        ending = false;
         if (settled || answered) return;
-        clearTimeout(sendTimer);
+        stopSendWatch();
         armReceive();
       });
     };

@@ -57,7 +57,7 @@ export class BatchCheckAppParams {
     const v = json?.appIds;
     if (v === undefined || v === null) return new BatchCheckAppParams([]);
     if (!Array.isArray(v)) throw new ArgumentTypeError('appIds', 'List<String>', v);
-    for (const e of v) if (typeof e !== 'string') throw new ArgumentTypeError('appIds', 'String', e);
+    for (const e of v) if (typeof e !== 'string') throw new ArgumentTypeError('appIds', 'String', e, true);
     return new BatchCheckAppParams(v as string[]);
   }
 }

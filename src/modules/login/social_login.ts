@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/app_context.ts';
 import { isPlainMap, TqResponse, type TqResponseMap } from '../../core/tq_response.ts';
-import type { AppReturn } from '../../platform/app_returns.ts';
+import type { AppReturn, AppReturnRefusal } from '../../platform/app_returns.ts';
 import type { TimerHandle } from '../../platform/clock.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { errorText, logText } from '../../utils/logger.ts';
@@ -131,6 +131,8 @@ export abstract class SocialLoginModule implements BridgeModule {
     const { moduleName, serviceName, idKey } = this.service;
     const op = `${moduleName}._authorizePlugin`;
     const pending = new PendingAuth();
+    // Replaced under the same state, it is also the latest: a result without a state is for it.
+    this._authCompleters.delete(state);
     this._authCompleters.set(state, pending);
     try {
       if (this.registeredId === null) {
@@ -165,17 +167,24 @@ export abstract class SocialLoginModule implements BridgeModule {
   }
 
   /**
-   * The service's app came back with a result: it completes the authorization of the state it
-   * names, else the latest one waiting. `{"cancelled": true}` is the user turning it down.
+   * The service's app came back with a result: one naming a state completes the authorization of
+   * that state only, one without completes the latest waiting. `{"cancelled": true}` is the user
+   * turning it down. A result that completes nothing is refused.
    */
-  private onAppReturn(r: AppReturn): void {
-    if (r.packageName !== this.service.packageName) return;
-    const named = typeof r.result.state === 'string' ? r.result.state : null;
-    const state =
-      named !== null && this._authCompleters.has(named) ? named : [...this._authCompleters.keys()].at(-1);
+  private onAppReturn(r: AppReturn): AppReturnRefusal {
+    const { packageName, moduleName, serviceName } = this.service;
+    if (r.packageName !== packageName) return null;
+    const named = r.result.state;
+    const hasState = named !== undefined && named !== null;
+    const state = hasState
+      ? typeof named === 'string' && this._authCompleters.has(named)
+        ? named
+        : undefined
+      : [...this._authCompleters.keys()].at(-1);
     if (state === undefined) {
-      this.log.d(`${this.service.moduleName} 收到${this.service.serviceName}返回的结果, 但没有等待中的授权`);
-      return;
+      this.log.d(`${moduleName} 收到${serviceName}返回的结果, 但没有等待中的授权`);
+      const none = `no authorization of ${moduleName} is waiting`;
+      return hasState ? `${none} for the state ${JSON.stringify(named)}` : none;
     }
     const pending = this._authCompleters.get(state)!;
     this._authCompleters.delete(state);
@@ -184,6 +193,7 @@ export abstract class SocialLoginModule implements BridgeModule {
         ? TqResponse.cancelled().toMap()
         : TqResponse.success({ ...r.result }).toMap(),
     );
+    return null;
   }
 
   private async _getUserInfoPlugin(args: unknown[]): Promise<unknown> {

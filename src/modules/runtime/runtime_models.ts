@@ -1,10 +1,4 @@
-import { ArgumentTypeError, optionalString } from '../args.ts';
-
-function requiredString(map: Record<string, unknown>, key: string): string {
-  const v = map[key];
-  if (typeof v !== 'string') throw new ArgumentTypeError(key, 'String', v);
-  return v;
-}
+import { optionalString, requiredString } from '../args.ts';
 
 export class OpenAppOptions {
   constructor(

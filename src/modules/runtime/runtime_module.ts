@@ -2,7 +2,7 @@ import type { AppContext } from '../../app/app_context.ts';
 import { TqResponse } from '../../core/tq_response.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import type { BridgeModule } from '../../webview/bridge/bridge_module.ts';
-import { ArgumentTypeError, requiredMap } from '../args.ts';
+import { requiredMap, requiredString } from '../args.ts';
 import { guarded } from '../guarded.ts';
 import { LaunchAppStoreOptions, OpenAppOptions, storeLink } from './runtime_models.ts';
 
@@ -38,8 +38,7 @@ export class RuntimeModule implements BridgeModule {
   private _openURL(args: unknown[]): Promise<unknown> {
     return guarded(this.ctx.logger, 'RuntimeModule.openURL 失败: ', '打开URL失败: ', async () => {
       if (args.length === 0) return TqResponse.error(-6, '参数不能为空').toMap();
-      const url = requiredMap(args[0]).url;
-      if (typeof url !== 'string') throw new ArgumentTypeError('url', 'String', url);
+      const url = requiredString(requiredMap(args[0]), 'url');
       if (url === '') return TqResponse.error(-6, 'URL不能为空').toMap();
       return (await this.open(url)) ? opened() : TqResponse.error(-1, '无法打开该URL').toMap();
     });

@@ -1,5 +1,5 @@
 import { TqSharePlatform } from '../../core/tq_enums.ts';
-import { ArgumentTypeError, optionalString, requiredMap } from '../args.ts';
+import { ArgumentTypeError, asRecord, optionalString } from '../args.ts';
 
 type Params = Record<string, unknown>;
 
@@ -13,7 +13,9 @@ function platformOf(p: Params | null): TqSharePlatform | null {
 function optionalStringMap(p: Params | null, key: string): Params | null {
   const v = p?.[key];
   if (v === undefined || v === null) return null;
-  return requiredMap(v, key);
+  const map = asRecord(v);
+  if (map === null) throw new ArgumentTypeError(key, 'Map<String, dynamic>', v);
+  return map;
 }
 
 export class ShareTextParams {
@@ -47,7 +49,7 @@ export class ShareImagesParams {
     if (v !== undefined && v !== null) {
       if (!Array.isArray(v)) throw new ArgumentTypeError('imageUrls', 'List<dynamic>', v);
       urls = v.map((u, i) => {
-        if (typeof u !== 'string') throw new ArgumentTypeError(`imageUrls[${i}]`, 'String', u);
+        if (typeof u !== 'string') throw new ArgumentTypeError(`imageUrls[${i}]`, 'String', u, true);
         return u;
       });
     }

@@ -176,7 +176,7 @@ export class UploadModule implements BridgeModule {
     if (isPlainMap(params.header)) {
       const h = params.header instanceof Map ? Object.fromEntries(params.header) : params.header;
       for (const [k, v] of Object.entries(h)) {
-        if (typeof v !== 'string') throw new ArgumentTypeError(`header.${k}`, 'String', v);
+        if (typeof v !== 'string') throw new ArgumentTypeError(`header.${k}`, 'String', v, true);
         header[k] = v;
       }
     }
@@ -186,7 +186,7 @@ export class UploadModule implements BridgeModule {
       for (const [k, v] of Object.entries(f)) {
         if (typeof v === 'string') formData.push([k, v]);
         else if (typeof v === 'number' || typeof v === 'boolean') formData.push([k, String(v)]);
-        else throw new ArgumentTypeError(`formData.${k}`, 'String', v);
+        else throw new ArgumentTypeError(`formData.${k}`, 'String', v, true);
       }
     }
     return {
