@@ -27,6 +27,7 @@ import type {
 } from '../src/platform/webview.ts';
 import { WebViewSettingsManager } from '../src/webview/core/webview_settings.ts';
 import { decodePng, encodePng } from './fixtures/chromium/png.ts';
+import { controlCentre } from './helpers/ui.ts';
 
 const fixtures = new URL('./fixtures/chromium/', import.meta.url).pathname;
 const FILES = 'http://localhost:10086/files/';
@@ -1014,7 +1015,7 @@ describe('the Chromium host', () => {
       expect(String(seen.all)).not.toContain('native secret text');
       expect(String(seen.html)).not.toContain('native secret text');
       expect(seen.shadow).toBeNull();
-      const button = await buttonCentre(page, 'p1#0');
+      const button = (await controlCentre(page, 'p1#0'))!;
       await clickUi(button.x, button.y);
       await until(() => presses.includes('p1#0'), 'the press');
       expect(await controller.evaluateJavascript('window.pageClicks')).toBe(0);
@@ -1064,7 +1065,7 @@ describe('the Chromium host', () => {
       expect(barrier![0]).toBeLessThan(200);
       await clickUi(10, 820);
       await until(() => barrierTaps.includes('dlg'), 'the barrier tap');
-      const ok = await buttonCentre(page, 'dlg#0');
+      const ok = (await controlCentre(page, 'dlg#0'))!;
       await clickUi(ok.x, ok.y);
       await until(() => presses.includes('dlg#0'), 'the dialog press');
       expect(barrierTaps.filter((b) => b === 'dlg')).toHaveLength(1);
@@ -1100,27 +1101,3 @@ describe('the Chromium host', () => {
     });
   });
 });
-
-/** Where a rendered control is, read through the DevTools DOM (which sees into closed roots). */
-async function buttonCentre(page: Page, id: string): Promise<{ x: number; y: number }> {
-  const s = await page.context().newCDPSession(page);
-  try {
-    const { root } = await s.send('DOM.getDocument', { depth: -1, pierce: true });
-    const stack = [root];
-    while (stack.length) {
-      const n = stack.pop()!;
-      const attrs = n.attributes ?? [];
-      for (let i = 0; i < attrs.length; i += 2) {
-        if (attrs[i] === 'data-control' && attrs[i + 1] === id) {
-          const { model } = await s.send('DOM.getBoxModel', { nodeId: n.nodeId });
-          const q = model.content;
-          return { x: (q[0]! + q[4]!) / 2, y: (q[1]! + q[5]!) / 2 };
-        }
-      }
-      stack.push(...(n.children ?? []), ...(n.shadowRoots ?? []));
-    }
-    throw new Error(`no control ${id}`);
-  } finally {
-    await s.detach();
-  }
-}

@@ -1,11 +1,10 @@
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
 import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
 import type { Permission } from '../src/platform/permissions.ts';
 import { controlRequest } from './helpers/shell_calls.ts';
-import { buttonId, textsOf } from './helpers/ui.ts';
+import { buttonId, controlCentre, textsOf } from './helpers/ui.ts';
 
 /** Waits for a condition the shell reaches on its own (a re-render). */
 async function until(what: string, cond: () => boolean, limitMs = 10_000): Promise<void> {
@@ -13,32 +12,6 @@ async function until(what: string, cond: () => boolean, limitMs = 10_000): Promi
   while (!cond()) {
     if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-/** Where Chromium drew the native control with this id, or null while it is not drawn yet. */
-async function controlCentre(page: Page, id: string): Promise<{ x: number; y: number } | null> {
-  const s = await page.context().newCDPSession(page);
-  try {
-    const { root } = await s.send('DOM.getDocument', { depth: -1, pierce: true });
-    const stack = [root];
-    while (stack.length) {
-      const n = stack.pop()!;
-      const attrs = n.attributes ?? [];
-      for (let i = 0; i < attrs.length; i += 2) {
-        if (attrs[i] === 'data-control' && attrs[i + 1] === id) {
-          // A re-render between the two calls replaces the node: ask again.
-          const box = await s.send('DOM.getBoxModel', { nodeId: n.nodeId }).catch(() => null);
-          if (!box) return null;
-          const q = box.model.content;
-          return { x: (q[0]! + q[4]!) / 2, y: (q[1]! + q[5]!) / 2 };
-        }
-      }
-      stack.push(...(n.children ?? []), ...(n.shadowRoots ?? []));
-    }
-    return null;
-  } finally {
-    await s.detach();
   }
 }
 

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { Locale } from '../../src/app/locale.ts';
 import { materialLocalizationsFor } from '../../src/app/localizations.ts';
 import type { BuildContext, NavigatorState } from '../../src/app/navigator.ts';
@@ -61,4 +62,31 @@ export function draw(nav: NavigatorState): { screens: UiScreen[]; press(label: s
       f();
     },
   };
+}
+
+/** Where Chromium drew the native control with this id, or null while it is not drawn (yet). */
+export async function controlCentre(page: Page, id: string): Promise<{ x: number; y: number } | null> {
+  const s = await page.context().newCDPSession(page);
+  try {
+    // The DevTools DOM sees into the closed shadow root the screens are drawn in.
+    const { root } = await s.send('DOM.getDocument', { depth: -1, pierce: true });
+    const stack = [root];
+    while (stack.length) {
+      const n = stack.pop()!;
+      const attrs = n.attributes ?? [];
+      for (let i = 0; i < attrs.length; i += 2) {
+        if (attrs[i] === 'data-control' && attrs[i + 1] === id) {
+          // A re-render between the two calls replaces the node: ask again.
+          const box = await s.send('DOM.getBoxModel', { nodeId: n.nodeId }).catch(() => null);
+          if (!box) return null;
+          const q = box.model.content;
+          return { x: (q[0]! + q[4]!) / 2, y: (q[1]! + q[5]!) / 2 };
+        }
+      }
+      stack.push(...(n.children ?? []), ...(n.shadowRoots ?? []));
+    }
+    return null;
+  } finally {
+    await s.detach();
+  }
 }

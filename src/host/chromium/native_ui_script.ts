@@ -9,8 +9,9 @@ export const NATIVE_UI_HOST_TAG = 'tq-native-ui';
 
 /**
  * The renderer of the native screens. Runs at document start in the isolated world of the main
- * frame: draws into a closed shadow root under <html>, keeps that host attached and on top, and
- * takes the person's clicks on it before any page listener can.
+ * frame: draws into a dialog of its own in a closed shadow root under <html>, keeps that dialog the
+ * last of the browser's top layer (above the page's popovers, modal dialogs and fullscreen
+ * elements), and takes the person's clicks on it before any page listener can.
  */
 export function nativeUiScript(): string {
   return `(() => {
@@ -21,30 +22,35 @@ export function nativeUiScript(): string {
   const TAG = ${JSON.stringify(NATIVE_UI_HOST_TAG)};
   const ICONS = ${JSON.stringify(iconTable())};
   const PRIMARY = '#0061a4';
-  const HOST_BASE = 'all:initial!important;position:fixed!important;display:block!important;margin:0!important;' +
+  // The host only holds the shadow root: what is drawn lies in the top layer, out of the page's
+  // stacking, transforms and opacity. Its inline style keeps the page's style sheets off it.
+  const HOST_STYLE = 'all:initial!important;position:fixed!important;display:block!important;margin:0!important;' +
     'z-index:2147483647!important;pointer-events:none!important;visibility:visible!important;opacity:1!important;' +
-    'padding:0!important;border:0!important;left:0!important;top:0!important;transform-origin:0 0!important;';
+    'padding:0!important;border:0!important;left:0!important;top:0!important;width:0!important;height:0!important;';
   // The screens are laid out in the phone's own pixels, whatever the page's viewport and zoom:
-  // the host covers the visual viewport, scaled back by its zoom factor.
-  function hostStyle() {
+  // the top dialog covers the visual viewport, scaled back by its zoom factor.
+  function topStyle() {
     const vv = window.visualViewport;
     const scale = vv && vv.scale > 0 ? vv.scale : 1;
     const w = vv ? vv.width * scale : window.innerWidth;
     const h = vv ? vv.height * scale : window.innerHeight;
     const x = vv ? vv.offsetLeft : 0;
     const y = vv ? vv.offsetTop : 0;
-    return HOST_BASE + 'width:' + w + 'px!important;height:' + h + 'px!important;transform:translate(' + x + 'px,' +
-      y + 'px) scale(' + 1 / scale + ')!important;';
+    return 'width:' + w + 'px;height:' + h + 'px;transform:translate(' + x + 'px,' + y + 'px) scale(' + 1 / scale + ');';
   }
   // Through the CSSOM, which a page's Content-Security-Policy does not block (style attributes it does).
   let appliedStyle = null;
   function restyle() {
     if (!host) return;
-    const want = hostStyle();
-    if (host.style.cssText === appliedStyle && want === lastWanted) return;
-    lastWanted = want;
-    host.style.cssText = want;
-    appliedStyle = host.style.cssText;
+    if (host.style.cssText !== appliedStyle) {
+      host.style.cssText = HOST_STYLE;
+      appliedStyle = host.style.cssText;
+    }
+    const want = topStyle();
+    if (want !== lastWanted) {
+      lastWanted = want;
+      topDialog.style.cssText = want;
+    }
   }
   let lastWanted = null;
   if (window.visualViewport) {
@@ -55,6 +61,11 @@ export function nativeUiScript(): string {
   const CSS = \`
     :host { all: initial; }
     * { box-sizing: border-box; }
+    .top { all: initial; display: block; position: fixed; left: 0; top: 0; margin: 0; padding: 0; border: 0;
+      max-width: none; max-height: none; overflow: visible; background: transparent; pointer-events: none;
+      transform-origin: 0 0; outline: none; }
+    .top::backdrop { display: none; }
+    .sink { position: absolute; width: 1px; height: 1px; outline: none; pointer-events: none; }
     .layer { position: fixed; inset: 0; display: grid; grid-template: minmax(0, 1fr) / minmax(0, 1fr);
       pointer-events: none; font-family: Roboto, "Noto Sans CJK SC", "Noto Sans SC", "Noto Sans", sans-serif;
       font-size: 14px; color: rgba(0,0,0,.87); -webkit-font-smoothing: antialiased; -webkit-tap-highlight-color: transparent;
@@ -120,7 +131,14 @@ export function nativeUiScript(): string {
   const rendered = new Map();
   let host = null;
   let shadow = null;
+  // The dialog in the top layer that holds the screens, and what takes the focus while it is modal
+  // (so that no control looks focused to the person).
+  let topDialog = null;
+  let sink = null;
   let lastJson = null;
+  // 'modal': a screen takes every tap and the page below is inert; 'shown': screens the person may
+  // press lie over a live page; 'idle': nothing the person answers (at most pass-through bars).
+  let mode = 'idle';
 
   function notify(event) {
     const f = globalThis[BINDING];
@@ -136,6 +154,19 @@ export function nativeUiScript(): string {
       const sheet = new CSSStyleSheet();
       sheet.replaceSync(CSS);
       shadow.adoptedStyleSheets = [sheet];
+      topDialog = doc.createElement('dialog');
+      topDialog.className = 'top';
+      // Neither Escape nor a tap outside closes it; should anything else, it comes back.
+      topDialog.setAttribute('closedby', 'none');
+      topDialog.addEventListener('cancel', (e) => e.preventDefault());
+      topDialog.addEventListener('close', () => keepOnTop());
+      topDialog.addEventListener('toggle', () => keepOnTop());
+      sink = doc.createElement('div');
+      sink.className = 'sink';
+      sink.tabIndex = -1;
+      sink.autofocus = true;
+      topDialog.appendChild(sink);
+      shadow.appendChild(topDialog);
       hostObserver.observe(host, { attributes: true });
     }
     restyle();
@@ -144,10 +175,120 @@ export function nativeUiScript(): string {
     htmlObserver.observe(html, { childList: true });
     return true;
   }
-  // Keeps the host attached, last (so it paints above the page) and unstyled by the page.
-  const htmlObserver = new MutationObserver(() => ensureHost());
-  const hostObserver = new MutationObserver(() => restyle());
-  new MutationObserver(() => ensureHost()).observe(doc, { childList: true });
+  // Keeps the host attached, last and unstyled by the page: no attribute of the page's on it.
+  const htmlObserver = new MutationObserver(() => ensureHost() && keepOnTop());
+  const hostObserver = new MutationObserver(() => {
+    for (const name of host.getAttributeNames()) if (name !== 'style') host.removeAttribute(name);
+    restyle();
+  });
+  new MutationObserver(() => ensureHost() && keepOnTop()).observe(doc, { childList: true });
+
+  function inTopLayer() {
+    return mode === 'modal' ? topDialog.matches(':modal') : topDialog.matches(':popover-open');
+  }
+  function keepOnTop() {
+    if (topDialog && !inTopLayer()) raise();
+    return true;
+  }
+  // Shown again, the dialog is the last of the top layer; modal when a screen takes every tap, so
+  // that nothing of the page (its own modal dialogs included) can take the person's input.
+  function raise() {
+    if (!topDialog || !topDialog.isConnected) return;
+    try {
+      if (topDialog.open) topDialog.close();
+      if (topDialog.matches(':popover-open')) topDialog.hidePopover();
+      if (mode === 'modal') {
+        topDialog.removeAttribute('popover');
+        topDialog.showModal();
+      } else {
+        topDialog.setAttribute('popover', 'manual');
+        topDialog.showPopover();
+      }
+    } catch (e) {
+      // Not in a document that can show it; the next attach or render tries again.
+    }
+  }
+
+  // What the page adds to the top layer goes below the screens before anything is painted: an
+  // element joins once its event returns, and the microtask runs before the page's task ends.
+  const pageTop = new Set();
+  let pageTopQueued = false;
+  function onPageTopLayer(e) {
+    if (e.type === 'beforetoggle' && e.newState !== 'open') return;
+    if (e.target) pageTop.add(e.target);
+    if (pageTopQueued) return;
+    pageTopQueued = true;
+    queueMicrotask(() => {
+      pageTopQueued = false;
+      const added = [...pageTop];
+      pageTop.clear();
+      for (const t of added) settle(t);
+      raise();
+    });
+  }
+  // A page's modal dialog makes everything else inert, the screens included: while the person may
+  // press a screen over a live page, it is closed. Below a modal screen it stays, inert, for later.
+  function settle(t) {
+    if (mode === 'shown' && t.localName === 'dialog' && t.open && t.matches(':modal')) t.close();
+  }
+  // Toggle events stay inside the shadow tree they happen in: those roots are watched too, once the
+  // shell has handed over an element of theirs from the browser's list of the top layer.
+  const watchedRoots = new Set();
+  function watch(root) {
+    if (watchedRoots.has(root)) return;
+    watchedRoots.add(root);
+    root.addEventListener('beforetoggle', onPageTopLayer, true);
+  }
+  window.addEventListener('beforetoggle', onPageTopLayer, true);
+  window.addEventListener('fullscreenchange', onPageTopLayer, true);
+  function topLayer(els) {
+    if (!topDialog || !Array.isArray(els)) return;
+    for (const e of els) {
+      if (!e || e === topDialog || typeof e.getRootNode !== 'function') continue;
+      const root = e.getRootNode();
+      if (root !== doc && root instanceof ShadowRoot) watch(root);
+      settle(e);
+    }
+    if (els[els.length - 1] !== topDialog) raise();
+  }
+  function settleAll() {
+    for (const root of [doc, ...watchedRoots]) for (const d of root.querySelectorAll('dialog:modal')) settle(d);
+  }
+
+  // A view transition paints pictures of the page above the top layer: none runs while screens the
+  // person answers are up.
+  let watchingTransitions = false;
+  function skipTransitions() {
+    watchingTransitions = false;
+    if (mode === 'idle') return;
+    const t = doc.activeViewTransition;
+    if (t) t.skipTransition();
+    watchingTransitions = true;
+    requestAnimationFrame(skipTransitions);
+  }
+
+  function takesEveryTap(s) {
+    if (s.kind === 'page') return true;
+    if (s.kind === 'dialog' || s.kind === 'bottomSheet') return s.modal !== false;
+    return s.kind === 'overlay' && s.modal === true;
+  }
+  function modeOf(screens) {
+    let m = 'idle';
+    for (const s of screens) {
+      if (!s || s.passThrough === true) continue;
+      if (takesEveryTap(s)) return 'modal';
+      m = 'shown';
+    }
+    return m;
+  }
+  function setMode(m) {
+    const changed = m !== mode;
+    mode = m;
+    if (changed) raise();
+    else keepOnTop();
+    if (mode === 'shown') settleAll();
+    if (mode !== 'idle' && !watchingTransitions) skipTransitions();
+  }
 
   function color(argb, fallback) {
     if (typeof argb !== 'number') return fallback;
@@ -366,6 +507,7 @@ export function nativeUiScript(): string {
 
   function draw(screens) {
     if (!ensureHost()) return;
+    setMode(modeOf(screens));
     const keep = new Map();
     let prev = null;
     for (const s of screens) {
@@ -377,8 +519,8 @@ export function nativeUiScript(): string {
         r = { json, layer };
       }
       keep.set(s.id, r);
-      const next = prev ? prev.nextSibling : shadow.firstChild;
-      if (next !== r.layer) shadow.insertBefore(r.layer, next);
+      const next = prev ? prev.nextSibling : sink.nextSibling;
+      if (next !== r.layer) topDialog.insertBefore(r.layer, next);
       prev = r.layer;
     }
     for (const [id, r] of rendered) if (keep.get(id) !== r) r.layer.remove();
@@ -432,12 +574,14 @@ export function nativeUiScript(): string {
     const barrier = t.closest('[data-barrier]');
     if (barrier && t === barrier) notify({ t: 'barrier', id: barrier.dataset.barrier });
   };
+  // Keys typed while the focus is in the screens stay there too.
   for (const type of ['click', 'dblclick', 'auxclick', 'contextmenu', 'mousedown', 'mouseup', 'pointerdown', 'pointerup',
-    'pointercancel', 'touchstart', 'touchend', 'touchmove', 'touchcancel', 'wheel', 'mousemove', 'pointermove']) {
+    'pointercancel', 'touchstart', 'touchend', 'touchmove', 'touchcancel', 'wheel', 'mousemove', 'pointermove',
+    'keydown', 'keyup', 'keypress']) {
     window.addEventListener(type, swallow, { capture: true, passive: type.startsWith('touch') || type === 'wheel' });
   }
 
-  globalThis.__tqUi = { render, asset };
-  ensureHost();
+  globalThis.__tqUi = { render, asset, topLayer };
+  ensureHost() && keepOnTop();
 })();`;
 }

@@ -6,11 +6,17 @@ import { NATIVE_UI_BINDING, NATIVE_UI_WORLD, nativeUiScript } from './native_ui_
 
 /** How long a wait for the drawing waits for the next document to appear. */
 const BETWEEN_DOCUMENTS_MS = 10_000;
+/** The remote objects the top layer is handed over with, released after each handover. */
+const TOP_LAYER_GROUP = 'tq-top-layer';
 
 /**
  * Draws the shell's screens above the main web view's page: a closed shadow root built by code in
  * an isolated world. The latest screens are also kept as a document-start script, so a new
  * document shows them before its first paint.
+ *
+ * The isolated world keeps its screens last in the browser's top layer as it sees the page add to
+ * it; what it cannot see (elements inside the page's shadow trees) the browser's own list of the
+ * top layer tells, and this hands every change of that list over to it.
  */
 export class ChromiumNativeUi implements NativeUiSurface {
   private screens: readonly UiScreen[] = [];
@@ -25,6 +31,9 @@ export class ChromiumNativeUi implements NativeUiSurface {
   private readonly assetsSent = new Set<string>();
   private chain: Promise<void> = Promise.resolve();
   private flushQueued = false;
+  /** A handover of the top layer is under way; `topLayerAgain` when the list changed meanwhile. */
+  private topLayerRunning = false;
+  private topLayerAgain = false;
   private closed = false;
   /** Waiting for the next document's world, which draws the screens the last one no longer can. */
   private readonly contextWaiters = new Set<() => void>();
@@ -88,6 +97,10 @@ export class ChromiumNativeUi implements NativeUiSurface {
       if (e.name !== NATIVE_UI_BINDING || !this.worldContexts.has(e.executionContextId)) return;
       this.onEvent(e.payload);
     });
+    session.on('DOM.topLayerElementsUpdated', () => {
+      if (this.session === session) this.watchTopLayer();
+    });
+    await session.send('DOM.enable');
     await session.send('Runtime.addBinding', {
       name: NATIVE_UI_BINDING,
       executionContextName: NATIVE_UI_WORLD,
@@ -123,6 +136,52 @@ export class ChromiumNativeUi implements NativeUiSurface {
       });
     }
     await this.chain;
+  }
+
+  private watchTopLayer(): void {
+    if (this.topLayerRunning) {
+      this.topLayerAgain = true;
+      return;
+    }
+    this.topLayerRunning = true;
+    void (async () => {
+      do {
+        this.topLayerAgain = false;
+        await this.handOverTopLayer().catch(() => {
+          // The document went away meanwhile; the next one reports its own top layer.
+        });
+      } while (this.topLayerAgain && this.session && !this.closed);
+      this.topLayerRunning = false;
+    })();
+  }
+
+  /** Gives the isolated world the elements of the page's top layer, in the browser's order. */
+  private async handOverTopLayer(): Promise<void> {
+    const session = this.session;
+    const contextId = this.contextId;
+    if (!session || this.closed || contextId === null) return;
+    // Node ids are known only below a requested document; asking for it again forgets every node
+    // pushed since, so that the DOM domain does not go on reporting the page's mutations.
+    await session.send('DOM.getDocument', { depth: 0 });
+    const { nodeIds } = await session.send('DOM.getTopLayerElements');
+    if (nodeIds.length === 0) return;
+    try {
+      const objects = await Promise.all(
+        nodeIds.map((nodeId) =>
+          session
+            .send('DOM.resolveNode', { nodeId, executionContextId: contextId, objectGroup: TOP_LAYER_GROUP })
+            .then(({ object }) => object.objectId ?? null, () => null),
+        ),
+      );
+      await session.send('Runtime.callFunctionOn', {
+        functionDeclaration: 'function () { globalThis.__tqUi && __tqUi.topLayer([].slice.call(arguments)); }',
+        executionContextId: contextId,
+        arguments: objects.map((objectId) => (objectId === null ? { value: null } : { objectId })),
+      });
+    } finally {
+      await session.send('Runtime.releaseObjectGroup', { objectGroup: TOP_LAYER_GROUP }).catch(() => {});
+      await session.send('DOM.getDocument', { depth: 0 }).catch(() => {});
+    }
   }
 
   private wakeContextWaiters(): void {
