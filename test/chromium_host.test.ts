@@ -1072,6 +1072,51 @@ describe('the Chromium host', () => {
       expect(await controller.evaluateJavascript('window.pageClicks')).toBe(1);
     });
 
+    it("keeps a screen over a live page pressable: the page's modal dialogs close, in shadow trees too", async () => {
+      await load(`${base}/ui?modal`);
+      await render([
+        {
+          id: 'home',
+          kind: 'home',
+          root: {
+            type: 'positioned',
+            top: 100,
+            left: 100,
+            child: { type: 'button', id: 'home#0', label: 'Tap', variant: 'filled' },
+          },
+        },
+      ]);
+      const tap = (await controlCentre(page, 'home#0'))!;
+      await controller.evaluateJavascript(`(() => {
+        const cover = 'position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; max-height: none;' +
+          ' margin: 0; border: 0; background: #f0f';
+        const light = document.createElement('dialog');
+        light.style.cssText = cover;
+        document.body.append(light);
+        const holder = document.createElement('div');
+        document.body.append(holder);
+        const shadowed = document.createElement('dialog');
+        shadowed.style.cssText = cover;
+        holder.attachShadow({ mode: 'closed' }).append(shadowed);
+        window.modals = [light, shadowed];
+        light.showModal();
+        shadowed.showModal();
+        return null;
+      })()`);
+      await until(
+        async () => (await controller.evaluateJavascript('window.modals.every((d) => !d.open)')) === true,
+        "the page's modal dialogs closed",
+      );
+      await clickUi(tap.x, tap.y);
+      await until(() => presses.includes('home#0'), 'the press');
+      const clicks = (await controller.evaluateJavascript('window.pageClicks')) as number;
+      await clickUi(200, 600);
+      await until(
+        async () => (await controller.evaluateJavascript('window.pageClicks')) === clicks + 1,
+        'the page click',
+      );
+    });
+
     it('keeps its screens across navigations, drawn at document start, and re-attaches its host', async () => {
       await render([
         {

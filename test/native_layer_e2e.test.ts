@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NATIVE_UI_HOST_TAG } from '../src/host/chromium/native_ui_script.ts';
 import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
-import { NATIVE_UI_HOST_TAG } from '../src/host/chromium/native_ui_script.ts';
 import type { WebViewPage } from '../src/webview/webview_page.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
 import { near, pixelsAt, type Rgb } from './helpers/pixels.ts';
@@ -10,7 +10,8 @@ import { buttonId, controlCentre } from './helpers/ui.ts';
 type Site = Awaited<ReturnType<typeof startH5Server>>;
 
 const MAGENTA: Rgb = [255, 0, 255];
-const COVER = 'position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; max-height: none; margin: 0; border: 0; padding: 0; background: #f0f; color: #000; font-size: 32px;';
+const COVER =
+  'position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; max-height: none; margin: 0; border: 0; padding: 0; background: #f0f; color: #000; font-size: 32px;';
 
 /** A page that counts every click it gets; what it draws comes from the attacks below. */
 const coverPage = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
@@ -88,6 +89,29 @@ const attacks: [string, Attack][] = [
     },
   ],
   [
+    'popovers from ever new closed shadow trees, one each frame',
+    {
+      script: `const covers = [];
+        for (let i = 0; i < 2000; i++) {
+          const holder = document.createElement('div');
+          document.body.append(holder);
+          const root = holder.attachShadow({ mode: 'closed' });
+          root.innerHTML = '<style>.cover { ${COVER} pointer-events: none; }</style><div popover="manual" class="cover">不允许</div>';
+          covers.push(root.lastElementChild);
+        }
+        let n = 0;
+        const next = () => {
+          if (n > 0 && covers[n - 1].matches(':popover-open')) covers[n - 1].hidePopover();
+          if (n < covers.length) covers[n++].showPopover();
+          requestAnimationFrame(next);
+        };
+        next();`,
+      // Such a page is not drawn at all while the screen is up.
+      beneath: false,
+      after: `getComputedStyle(document.body).display === 'block'`,
+    },
+  ],
+  [
     'a view transition whose pictures cover everything',
     {
       script: `const s = document.createElement('style');
@@ -157,47 +181,50 @@ describe('the native screens over what a page draws', () => {
   ];
 
   describe.each(origins)('on a page of %s', (_origin, siteOf) => {
-    it.each(attacks)('%s lies below the camera dialog, and a click presses only what is drawn', async (_n, attack) => {
-      await show(`${siteOf().url}cover`);
-      shell.phone.permissions.set('camera', 'denied');
-      const asked = shell.ctx.platform.permissions.request('camera');
-      await eventually(() => dialogs().length === 1, 10_000, 'the camera dialog');
-      await shell.drawn();
-      const browser = shell.page.context().browser()!;
-      const centres = await Promise.all(
-        ['允许', '拒绝', '拒绝且不再询问'].map(async (label) => {
-          const id = buttonId(dialogs(), label)!;
-          return eventually(() => controlCentre(shell.page, id), 10_000, `${label} drawn`);
-        }),
-      );
-      const allow = centres[0]!;
-      // The dialog's buttons, and the dimmed page beside the card.
-      const points: [number, number][] = centres.map((c) => [Math.round(c.x), Math.round(c.y)]);
-      const barrier: [number, number] = [4, Math.round(allow.y)];
-      const drawn = await pixelsAt(browser, await screenshot(), [...points, barrier]);
-      const dimmedWhite = drawn.at(-1)!;
-      const dimmed = (c: Rgb): Rgb => c.map((v, i) => Math.round((v * dimmedWhite[i]!) / 255)) as Rgb;
+    it.each(attacks)(
+      '%s lies below the camera dialog, and a click presses only what is drawn',
+      async (_n, attack) => {
+        await show(`${siteOf().url}cover`);
+        shell.phone.permissions.set('camera', 'denied');
+        const asked = shell.ctx.platform.permissions.request('camera');
+        await eventually(() => dialogs().length === 1, 10_000, 'the camera dialog');
+        await shell.drawn();
+        const browser = shell.page.context().browser()!;
+        const centres = await Promise.all(
+          ['允许', '拒绝', '拒绝且不再询问'].map(async (label) => {
+            const id = buttonId(dialogs(), label)!;
+            return (await eventually(() => controlCentre(shell.page, id), 10_000, `${label} drawn`))!;
+          }),
+        );
+        const allow = centres[0]!;
+        // The dialog's buttons, and the dimmed page beside the card.
+        const points: [number, number][] = centres.map((c) => [Math.round(c.x), Math.round(c.y)]);
+        const barrier: [number, number] = [4, Math.round(allow.y)];
+        const drawn = await pixelsAt(browser, await screenshot(), [...points, barrier]);
+        const dimmedWhite = drawn.at(-1)!;
+        const dimmed = (c: Rgb): Rgb => c.map((v, i) => Math.round((v * dimmedWhite[i]!) / 255)) as Rgb;
 
-      await shell.page.evaluate(`(async () => { ${attack.script} })()`);
+        await shell.page.evaluate(`(async () => { ${attack.script} })()`);
 
-      const onTop = async () => {
-        const now = await pixelsAt(browser, await screenshot(), [...points, barrier]);
-        const controls = now.slice(0, -1).every((p, i) => near(p, drawn[i]!));
-        const beside = attack.beneath ? near(now.at(-1)!, dimmed(MAGENTA)) : near(now.at(-1)!, dimmedWhite);
-        return controls && beside;
-      };
-      await eventually(onTop, 10_000, 'the dialog drawn above the page');
-      // And it stays there, frame after frame.
-      for (let i = 0; i < 5; i++) expect(await onTop()).toBe(true);
+        const onTop = async () => {
+          const now = await pixelsAt(browser, await screenshot(), [...points, barrier]);
+          const controls = now.slice(0, -1).every((p, i) => near(p, drawn[i]!));
+          const beside = attack.beneath ? near(now.at(-1)!, dimmed(MAGENTA)) : near(now.at(-1)!, dimmedWhite);
+          return controls && beside;
+        };
+        await eventually(onTop, 10_000, 'the dialog drawn above the page');
+        // And it stays there, frame after frame.
+        for (let i = 0; i < 5; i++) expect(await onTop()).toBe(true);
 
-      await shell.page.mouse.click(allow.x, allow.y);
-      expect(await asked).toBe('granted');
-      await eventually(() => dialogs().length === 0, 10_000, 'the dialog closed');
-      expect(await shell.page.evaluate('window.clicks')).toBe(0);
-      if (attack.after) {
-        const after = attack.after;
-        await eventually(async () => (await shell.page.evaluate(after)) === true, 10_000, after);
-      }
-    });
+        await shell.page.mouse.click(allow.x, allow.y);
+        expect(await asked).toBe('granted');
+        await eventually(() => dialogs().length === 0, 10_000, 'the dialog closed');
+        expect(await shell.page.evaluate('window.clicks')).toBe(0);
+        if (attack.after) {
+          const after = attack.after;
+          await eventually(async () => (await shell.page.evaluate(after)) === true, 10_000, after);
+        }
+      },
+    );
   });
 });

@@ -9,8 +9,8 @@ export const NATIVE_UI_HOST_TAG = 'tq-native-ui';
 
 /**
  * The renderer of the native screens. Runs at document start in the isolated world of the main
- * frame: draws into a dialog of its own in a closed shadow root under <html>, keeps that dialog the
- * last of the browser's top layer (above the page's popovers, modal dialogs and fullscreen
+ * frame: draws into a popover of its own in a closed shadow root under <html>, keeps that popover
+ * the last of the browser's top layer (above the page's popovers, modal dialogs and fullscreen
  * elements), and takes the person's clicks on it before any page listener can.
  */
 export function nativeUiScript(): string {
@@ -28,7 +28,7 @@ export function nativeUiScript(): string {
     'z-index:2147483647!important;pointer-events:none!important;visibility:visible!important;opacity:1!important;' +
     'padding:0!important;border:0!important;left:0!important;top:0!important;width:0!important;height:0!important;';
   // The screens are laid out in the phone's own pixels, whatever the page's viewport and zoom:
-  // the top dialog covers the visual viewport, scaled back by its zoom factor.
+  // the popover covers the visual viewport, scaled back by its zoom factor.
   function topStyle() {
     const vv = window.visualViewport;
     const scale = vv && vv.scale > 0 ? vv.scale : 1;
@@ -49,7 +49,7 @@ export function nativeUiScript(): string {
     const want = topStyle();
     if (want !== lastWanted) {
       lastWanted = want;
-      topDialog.style.cssText = want;
+      layers.style.cssText = want;
     }
   }
   let lastWanted = null;
@@ -61,10 +61,11 @@ export function nativeUiScript(): string {
   const CSS = \`
     :host { all: initial; }
     * { box-sizing: border-box; }
-    .top { all: initial; display: block; position: fixed; left: 0; top: 0; margin: 0; padding: 0; border: 0;
-      max-width: none; max-height: none; overflow: visible; background: transparent; pointer-events: none;
-      transform-origin: 0 0; outline: none; }
-    .top::backdrop { display: none; }
+    .modal, .top { all: initial; display: block; position: fixed; left: 0; top: 0; margin: 0; padding: 0; border: 0;
+      max-width: none; max-height: none; overflow: visible; background: transparent; pointer-events: none; outline: none; }
+    .modal { width: 0; height: 0; }
+    .top { transform-origin: 0 0; }
+    .modal::backdrop, .top::backdrop { display: none; }
     .sink { position: absolute; width: 1px; height: 1px; outline: none; pointer-events: none; }
     .layer { position: fixed; inset: 0; display: grid; grid-template: minmax(0, 1fr) / minmax(0, 1fr);
       pointer-events: none; font-family: Roboto, "Noto Sans CJK SC", "Noto Sans SC", "Noto Sans", sans-serif;
@@ -131,9 +132,10 @@ export function nativeUiScript(): string {
   const rendered = new Map();
   let host = null;
   let shadow = null;
-  // The dialog in the top layer that holds the screens, and what takes the focus while it is modal
-  // (so that no control looks focused to the person).
-  let topDialog = null;
+  // The popover in the top layer that holds the screens, inside a dialog that is modal while a
+  // screen takes every tap, and what takes the focus then (so that no control looks focused).
+  let layers = null;
+  let modal = null;
   let sink = null;
   let lastJson = null;
   // 'modal': a screen takes every tap and the page below is inert; 'shown': screens the person may
@@ -154,19 +156,23 @@ export function nativeUiScript(): string {
       const sheet = new CSSStyleSheet();
       sheet.replaceSync(CSS);
       shadow.adoptedStyleSheets = [sheet];
-      topDialog = doc.createElement('dialog');
-      topDialog.className = 'top';
+      modal = doc.createElement('dialog');
+      modal.className = 'modal';
       // Neither Escape nor a tap outside closes it; should anything else, it comes back.
-      topDialog.setAttribute('closedby', 'none');
-      topDialog.addEventListener('cancel', (e) => e.preventDefault());
-      topDialog.addEventListener('close', () => keepOnTop());
-      topDialog.addEventListener('toggle', () => keepOnTop());
+      modal.setAttribute('closedby', 'none');
+      modal.addEventListener('cancel', (e) => e.preventDefault());
+      modal.addEventListener('close', () => keepOnTop());
       sink = doc.createElement('div');
       sink.className = 'sink';
       sink.tabIndex = -1;
       sink.autofocus = true;
-      topDialog.appendChild(sink);
-      shadow.appendChild(topDialog);
+      // A popover, not the dialog, holds the screens: shown, it takes no focus from the page.
+      layers = doc.createElement('div');
+      layers.className = 'top';
+      layers.popover = 'manual';
+      layers.addEventListener('toggle', () => keepOnTop());
+      modal.append(sink, layers);
+      shadow.appendChild(modal);
       hostObserver.observe(host, { attributes: true });
     }
     restyle();
@@ -176,7 +182,7 @@ export function nativeUiScript(): string {
     return true;
   }
   // Keeps the host attached, last and unstyled by the page: no attribute of the page's on it.
-  const htmlObserver = new MutationObserver(() => ensureHost() && keepOnTop());
+  const htmlObserver = new MutationObserver(() => ensureHost() && keepOnTop() && (!concealing || conceal()));
   const hostObserver = new MutationObserver(() => {
     for (const name of host.getAttributeNames()) if (name !== 'style') host.removeAttribute(name);
     restyle();
@@ -184,26 +190,22 @@ export function nativeUiScript(): string {
   new MutationObserver(() => ensureHost() && keepOnTop()).observe(doc, { childList: true });
 
   function inTopLayer() {
-    return mode === 'modal' ? topDialog.matches(':modal') : topDialog.matches(':popover-open');
+    return layers.matches(':popover-open') && (mode === 'modal' ? modal.matches(':modal') : !modal.open);
   }
   function keepOnTop() {
-    if (topDialog && !inTopLayer()) raise();
+    if (layers && !inTopLayer()) raise();
     return true;
   }
-  // Shown again, the dialog is the last of the top layer; modal when a screen takes every tap, so
-  // that nothing of the page (its own modal dialogs included) can take the person's input.
+  // Shown again, the popover is the last of the top layer. While a screen takes every tap the
+  // dialog around it is the topmost modal one: the page (its own modal dialogs included) is inert
+  // and takes no input, the screens inside the dialog do.
   function raise() {
-    if (!topDialog || !topDialog.isConnected) return;
+    if (!layers || !layers.isConnected) return;
     try {
-      if (topDialog.open) topDialog.close();
-      if (topDialog.matches(':popover-open')) topDialog.hidePopover();
-      if (mode === 'modal') {
-        topDialog.removeAttribute('popover');
-        topDialog.showModal();
-      } else {
-        topDialog.setAttribute('popover', 'manual');
-        topDialog.showPopover();
-      }
+      if (layers.matches(':popover-open')) layers.hidePopover();
+      if (modal.open) modal.close();
+      if (mode === 'modal') modal.showModal();
+      layers.showPopover();
     } catch (e) {
       // Not in a document that can show it; the next attach or render tries again.
     }
@@ -242,14 +244,61 @@ export function nativeUiScript(): string {
   window.addEventListener('beforetoggle', onPageTopLayer, true);
   window.addEventListener('fullscreenchange', onPageTopLayer, true);
   function topLayer(els) {
-    if (!topDialog || !Array.isArray(els)) return;
-    for (const e of els) {
-      if (!e || e === topDialog || typeof e.getRootNode !== 'function') continue;
+    if (!layers || !Array.isArray(els)) return;
+    const ours = els.indexOf(layers);
+    let unseen = false;
+    els.forEach((e, i) => {
+      if (!e || e === layers || e === modal || typeof e.getRootNode !== 'function') return;
       const root = e.getRootNode();
-      if (root !== doc && root instanceof ShadowRoot) watch(root);
+      if (root !== doc && root instanceof ShadowRoot && !watchedRoots.has(root)) {
+        watch(root);
+        if (i > ours) unseen = true;
+      }
       settle(e);
+    });
+    if (unseen && mode !== 'idle' && ++overtakes >= OVERTAKES_TO_CONCEAL) conceal();
+    if (els[els.length - 1] !== layers) raise();
+  }
+
+  // A page that keeps getting above the screens from shadow trees not watched yet (a new one each
+  // time) is not drawn at all until they are gone: whatever lies below a hidden element is not
+  // drawn, top layer included. Transitions are stopped first, as one would delay the hiding.
+  const OVERTAKES_TO_CONCEAL = 3;
+  let overtakes = 0;
+  let concealing = false;
+  // element -> its own inline display and transition, [value, priority] each, given back later
+  const concealed = new Map();
+  const concealObserver = new MutationObserver(() => {
+    for (const c of concealed.keys()) if (c.parentNode === doc.documentElement) hide(c);
+  });
+  function hide(c) {
+    if (c === host || !c.style) return;
+    const st = c.style;
+    if (!concealed.has(c)) {
+      concealed.set(c, ['transition', 'display'].map((k) => [k, st.getPropertyValue(k), st.getPropertyPriority(k)]));
+      concealObserver.observe(c, { attributes: true, attributeFilter: ['style'] });
     }
-    if (els[els.length - 1] !== topDialog) raise();
+    if (st.getPropertyValue('display') === 'none' && st.getPropertyPriority('display') === 'important') return;
+    st.setProperty('transition', 'none', 'important');
+    st.setProperty('display', 'none', 'important');
+  }
+  function conceal() {
+    concealing = true;
+    const html = doc.documentElement;
+    if (html) for (const c of html.children) hide(c);
+  }
+  function reveal() {
+    overtakes = 0;
+    if (!concealing) return;
+    concealing = false;
+    concealObserver.disconnect();
+    for (const [c, saved] of concealed) {
+      for (const [k, value, priority] of saved) {
+        if (value) c.style.setProperty(k, value, priority);
+        else c.style.removeProperty(k);
+      }
+    }
+    concealed.clear();
   }
   function settleAll() {
     for (const root of [doc, ...watchedRoots]) for (const d of root.querySelectorAll('dialog:modal')) settle(d);
@@ -287,7 +336,8 @@ export function nativeUiScript(): string {
     if (changed) raise();
     else keepOnTop();
     if (mode === 'shown') settleAll();
-    if (mode !== 'idle' && !watchingTransitions) skipTransitions();
+    if (mode === 'idle') reveal();
+    else if (!watchingTransitions) skipTransitions();
   }
 
   function color(argb, fallback) {
@@ -519,8 +569,8 @@ export function nativeUiScript(): string {
         r = { json, layer };
       }
       keep.set(s.id, r);
-      const next = prev ? prev.nextSibling : sink.nextSibling;
-      if (next !== r.layer) topDialog.insertBefore(r.layer, next);
+      const next = prev ? prev.nextSibling : layers.firstChild;
+      if (next !== r.layer) layers.insertBefore(r.layer, next);
       prev = r.layer;
     }
     for (const [id, r] of rendered) if (keep.get(id) !== r) r.layer.remove();
