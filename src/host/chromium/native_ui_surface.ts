@@ -170,11 +170,15 @@ export class ChromiumNativeUi implements NativeUiSurface {
         nodeIds.map((nodeId) =>
           session
             .send('DOM.resolveNode', { nodeId, executionContextId: contextId, objectGroup: TOP_LAYER_GROUP })
-            .then(({ object }) => object.objectId ?? null, () => null),
+            .then(
+              ({ object }) => object.objectId ?? null,
+              () => null,
+            ),
         ),
       );
       await session.send('Runtime.callFunctionOn', {
-        functionDeclaration: 'function () { globalThis.__tqUi && __tqUi.topLayer([].slice.call(arguments)); }',
+        functionDeclaration:
+          'function () { globalThis.__tqUi && __tqUi.topLayer([].slice.call(arguments)); }',
         executionContextId: contextId,
         arguments: objects.map((objectId) => (objectId === null ? { value: null } : { objectId })),
       });
