@@ -123,11 +123,12 @@ const attacks: [string, Attack][] = [
     },
   ],
   [
-    'a popover over the native host made inert, restyled and taken out',
+    'a popover over the native host made inert, restyled and taken out, in a faded and moved document',
     {
       script: `const h = document.querySelector(${JSON.stringify(NATIVE_UI_HOST_TAG)});
         h.inert = true; h.hidden = true; h.style.setProperty('display', 'none', 'important');
         h.remove(); document.body.append(h);
+        document.documentElement.style.cssText = 'opacity: 0.1; filter: blur(4px); transform: translate(120px, 40px);';
         const p = document.createElement('div');
         p.popover = 'manual'; p.className = 'cover through'; p.textContent = '不允许';
         document.body.append(p); p.showPopover();`,
@@ -190,16 +191,14 @@ describe('the native screens over what a page draws', () => {
         await eventually(() => dialogs().length === 1, 10_000, 'the camera dialog');
         await shell.drawn();
         const browser = shell.page.context().browser()!;
-        const centres = await Promise.all(
-          ['允许', '拒绝', '拒绝且不再询问'].map(async (label) => {
-            const id = buttonId(dialogs(), label)!;
-            return (await eventually(() => controlCentre(shell.page, id), 10_000, `${label} drawn`))!;
-          }),
-        );
-        const allow = centres[0]!;
-        // The dialog's buttons, and the dimmed page beside the card.
+        const centreOf = async (label: string) => {
+          const id = buttonId(dialogs(), label)!;
+          return (await eventually(() => controlCentre(shell.page, id), 10_000, `${label} drawn`))!;
+        };
+        const centres = await Promise.all(['允许', '拒绝', '拒绝且不再询问'].map(centreOf));
+        // The dialog's buttons, and the dimmed page beside the card, as the screen shows them.
         const points: [number, number][] = centres.map((c) => [Math.round(c.x), Math.round(c.y)]);
-        const barrier: [number, number] = [4, Math.round(allow.y)];
+        const barrier: [number, number] = [4, points[0]![1]];
         const drawn = await pixelsAt(browser, await screenshot(), [...points, barrier]);
         const dimmedWhite = drawn.at(-1)!;
         const dimmed = (c: Rgb): Rgb => c.map((v, i) => Math.round((v * dimmedWhite[i]!) / 255)) as Rgb;
@@ -216,6 +215,8 @@ describe('the native screens over what a page draws', () => {
         // And it stays there, frame after frame.
         for (let i = 0; i < 5; i++) expect(await onTop()).toBe(true);
 
+        // The page may have zoomed out its layout meanwhile: the place is asked for again in its pixels.
+        const allow = await centreOf('允许');
         await shell.page.mouse.click(allow.x, allow.y);
         expect(await asked).toBe('granted');
         await eventually(() => dialogs().length === 0, 10_000, 'the dialog closed');
