@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NATIVE_UI_HOST_TAG } from '../src/host/chromium/native_ui_script.ts';
 import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
-import type { WebViewPage } from '../src/webview/webview_page.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
 import { near, pixelsAt, type Rgb } from './helpers/pixels.ts';
+import { homePageLoaded, showPage } from './helpers/shell_calls.ts';
 import { buttonId, controlCentre } from './helpers/ui.ts';
 
 type Site = Awaited<ReturnType<typeof startH5Server>>;
@@ -141,28 +141,14 @@ describe('the native screens over what a page draws', () => {
   let site: Site;
   let foreign: Site;
   let shell: ShellHandle;
-  let visits = 0;
-
-  const pageOf = () => shell.app.homePage as WebViewPage;
   const dialogs = () => shell.screens().filter((s) => s.kind === 'dialog');
   const screenshot = () => shell.page.screenshot({ scale: 'css' });
-
-  /** Loads a URL (made unique) in the main web view and waits until it shows. */
-  async function show(url: string): Promise<void> {
-    const unique = `${url}?visit=${++visits}`;
-    await shell.ctx.mainWebViewController!.loadUrl(unique);
-    await eventually(
-      () => shell.page.url() === unique && pageOf()._loadState === 'success',
-      15_000,
-      `${unique} shown`,
-    );
-  }
 
   beforeAll(async () => {
     site = await startH5Server({ '/cover': coverPage });
     foreign = await startH5Server({ '/cover': coverPage }, '127.0.0.2');
     shell = await launchShell({ baseUrl: site.url, headless: true });
-    await eventually(() => pageOf()._loadState === 'success', 15_000, 'the site shown');
+    await homePageLoaded(shell);
   });
 
   // A case that failed with its dialog open leaves none to the next.
@@ -185,7 +171,7 @@ describe('the native screens over what a page draws', () => {
     it.each(attacks)(
       '%s lies below the camera dialog, and a click presses only what is drawn',
       async (_n, attack) => {
-        await show(`${siteOf().url}cover`);
+        await showPage(shell, `${siteOf().url}cover`);
         shell.phone.permissions.set('camera', 'denied');
         const asked = shell.ctx.platform.permissions.request('camera');
         await eventually(() => dialogs().length === 1, 10_000, 'the camera dialog');

@@ -5,6 +5,7 @@ import { TqResponse } from '../src/core/tq_response.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import type { WebViewPage } from '../src/webview/webview_page.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
+import { showPage } from './helpers/shell_calls.ts';
 
 type Server = Awaited<ReturnType<typeof startH5Server>>;
 
@@ -42,17 +43,7 @@ describe('what pages of other origins can reach', () => {
   let slowStarted = false;
   let release: () => void = () => {};
 
-  let visits = 0;
-  /** Loads a URL (made unique) in the main web view and waits until it shows. */
-  async function show(url: string): Promise<void> {
-    const unique = `${url}?visit=${++visits}`;
-    await shell.ctx.mainWebViewController!.loadUrl(unique);
-    await eventually(
-      () => shell.page.url() === unique && pageOf(shell)._loadState === 'success',
-      15_000,
-      `${unique} shown`,
-    );
-  }
+  const show = (url: string) => showPage(shell, url);
 
   beforeAll(async () => {
     site = await startH5Server({

@@ -50,3 +50,15 @@ export async function meetingShown(
   );
   return page;
 }
+
+let visits = 0;
+/** Loads a URL (made unique) in the main web view and waits until it shows. */
+export async function showPage(shell: ShellHandle, url: string): Promise<void> {
+  const unique = `${url}?visit=${++visits}`;
+  await shell.ctx.mainWebViewController!.loadUrl(unique);
+  await eventually(
+    () => shell.page.url() === unique && (shell.app.homePage as WebViewPage)._loadState === 'success',
+    15_000,
+    `${unique} shown`,
+  );
+}
