@@ -2,12 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NATIVE_UI_HOST_TAG } from '../src/host/chromium/native_ui_script.ts';
 import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
-import { eventually, startH5Server } from './helpers/h5_server.ts';
+import { eventually, type H5Server, startH5Server } from './helpers/h5_server.ts';
 import { near, pixelsAt, type Rgb } from './helpers/pixels.ts';
 import { homePageLoaded, showPage } from './helpers/shell_calls.ts';
 import { buttonId, controlCentre } from './helpers/ui.ts';
-
-type Site = Awaited<ReturnType<typeof startH5Server>>;
 
 const MAGENTA: Rgb = [255, 0, 255];
 const COVER =
@@ -138,8 +136,8 @@ const attacks: [string, Attack][] = [
 ];
 
 describe('the native screens over what a page draws', () => {
-  let site: Site;
-  let foreign: Site;
+  let site: H5Server;
+  let foreign: H5Server;
   let shell: ShellHandle;
   const dialogs = () => shell.screens().filter((s) => s.kind === 'dialog');
   const screenshot = () => shell.page.screenshot({ scale: 'css' });
@@ -162,7 +160,7 @@ describe('the native screens over what a page draws', () => {
     await foreign?.close();
   });
 
-  const origins: [string, () => Site][] = [
+  const origins: [string, () => H5Server][] = [
     ['the H5 site', () => site],
     ['another origin', () => foreign],
   ];
