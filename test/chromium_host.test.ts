@@ -464,7 +464,7 @@ describe('the Chromium host', () => {
           }
           return JSON.stringify(args);
         },
-        permission: async () => false,
+        media: async () => ({ error: { name: 'NotAllowedError', message: 'Permission denied' } }),
       });
       const context = await page.context().browser()!.newContext();
       try {

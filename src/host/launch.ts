@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lookup as mimeLookup } from 'mime-types';
 import { AppContext } from '../app/app_context.ts';
 import { main } from '../main.ts';
 import { MeetingOverlay } from '../modules/meeting/meeting_overlay.ts';
@@ -12,6 +13,7 @@ import { phonePorts } from '../sim/phone_ports.ts';
 import { recordable, recordableText, recordedSize } from '../sim/recordable.ts';
 import { SimAlbum } from '../sim/sim_album.ts';
 import { packageBuildSettings } from '../sim/sim_device.ts';
+import { SimFiles } from '../sim/sim_files.ts';
 import { launchFromNotification } from '../sim/sim_launch.ts';
 import { SimPhone } from '../sim/sim_phone.ts';
 import { SimScanner } from '../sim/sim_scanner.ts';
@@ -33,6 +35,7 @@ import { NodeFileSystem } from './node/node_file_system.ts';
 import { NodeHttpClientFactory } from './node/node_http.ts';
 import { phoneMedia } from './node/node_media.ts';
 import { NodeAudioEngine } from './node/node_recorder.ts';
+import { phoneCapture } from './node/phone_capture.ts';
 import { RealClock } from './node/real_clock.ts';
 
 export type {
@@ -254,6 +257,28 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     clock,
   });
   phone.register(scanner);
+  // A file input opens the phone's own choosers; getUserMedia gets its camera and microphone.
+  const files = new SimFiles({
+    fileSystem,
+    storage: phoneStorage,
+    gallery: media.gallery,
+    camera: media.camera,
+    events: phone.events,
+    nextAnswers: phone.nextAnswers,
+    clock,
+    mimeTypeOf: (name) => mimeLookup(name) || null,
+    screens: () => phone.systemScreens,
+  });
+  phone.register(files);
+  host.attachPhone({
+    chooseFiles: (request) => files.choose(request),
+    capture: phoneCapture({
+      camera: media.camera,
+      microphone: phone.microphone,
+      permissions: phone.permissions,
+      log: (l) => logs.push(l),
+    }),
+  });
   const audioEngine = new NodeAudioEngine();
   phone.recorder.attachEncoder(audioEngine);
   phone.microphone.attachDecoder(audioEngine);

@@ -95,8 +95,35 @@ export class SimCamera implements Camera, PhoneService {
   private openCount = 0;
   private lastLimit: number | null = null;
   private setting: Promise<unknown> = Promise.resolve();
+  private readonly sourceListeners = new Set<() => void>();
+  private streams = 0;
 
   constructor(private readonly deps: SimCameraDeps) {}
+
+  /** Told each time a new source is in place. */
+  onSourceChanged(listener: () => void): () => void {
+    this.sourceListeners.add(listener);
+    return () => this.sourceListeners.delete(listener);
+  }
+
+  /** A web view's live stream of what the camera sees has started; answers its end. */
+  openStream(detail: {
+    readonly camera: string;
+    readonly width: number;
+    readonly height: number;
+    readonly frameRate: number;
+    readonly origin: string;
+  }): () => void {
+    this.streams++;
+    this.deps.events.record('camera.stream', { ...detail });
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.streams--;
+      this.deps.events.record('camera.streamEnd', { camera: detail.camera, origin: detail.origin });
+    };
+  }
 
   get source(): CameraSourceInfo | null {
     return this._source;
@@ -141,6 +168,7 @@ export class SimCamera implements Camera, PhoneService {
         await fs.remove(old.framePath).catch(() => {});
       }
       this.deps.events.record('camera.source', { name, kind: probe.kind, framePath: frame });
+      for (const l of [...this.sourceListeners]) l();
       return this._source;
     });
     this.setting = run.catch(() => {});
@@ -157,6 +185,7 @@ export class SimCamera implements Camera, PhoneService {
       source: this._source,
       framePath: this.framePath,
       open: this.openCount > 0,
+      streams: this.streams,
       recordingLimitSeconds: this.lastLimit,
       captures: [...this.captures],
     };

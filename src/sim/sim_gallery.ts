@@ -75,6 +75,11 @@ const accessOf = {
 } as const;
 
 const doneId = 'done';
+
+function chooserTitle(kinds: readonly MediaAssetKind[]): string {
+  if (kinds.length > 1) return '选择照片或视频';
+  return kinds[0] === 'video' ? '选择视频' : '选择照片';
+}
 const cancelId = 'cancel';
 
 /**
@@ -318,11 +323,16 @@ export class SimGallery implements MediaLibrary, PhoneService {
 
   // --- the system chooser ---
 
-  /** The system chooser: assets of a kind, one or several; [] when closed without a choice. */
-  async choose(kind: MediaAssetKind, multiple: boolean): Promise<GalleryAsset[]> {
+  /** The system chooser: assets of a kind (or of either), one or several; [] when closed without a choice. */
+  async choose(kind: MediaAssetKind | readonly MediaAssetKind[], multiple: boolean): Promise<GalleryAsset[]> {
     await this.loaded;
-    const offered = this.items.filter((a) => a.kind === kind).reverse();
-    this.deps.events.record('gallery.chooser', { kind, multiple, offered: offered.length });
+    const kinds: readonly MediaAssetKind[] = typeof kind === 'string' ? [kind] : kind;
+    const offered = this.items.filter((a) => kinds.includes(a.kind)).reverse();
+    this.deps.events.record('gallery.chooser', {
+      kind: kinds.join(','),
+      multiple,
+      offered: offered.length,
+    });
     const queued = this.deps.nextAnswers.take<GalleryPickAnswer>('gallery.pick');
     let chosen: GalleryAsset[];
     let by: string;
@@ -338,13 +348,13 @@ export class SimGallery implements MediaLibrary, PhoneService {
       if (!multiple) chosen = chosen.slice(0, 1);
     } else {
       by = 'chooser';
-      chosen = await this.pickOnScreen(offered, kind, multiple);
+      chosen = await this.pickOnScreen(offered, kinds, multiple);
     }
     this.deps.events.record('gallery.pick', { by, ids: chosen.map((a) => a.id) });
     return chosen;
   }
 
-  private async pickOnScreen(offered: GalleryAsset[], kind: MediaAssetKind, multiple: boolean) {
+  private async pickOnScreen(offered: GalleryAsset[], kinds: readonly MediaAssetKind[], multiple: boolean) {
     const thumbs = new Map<string, string>();
     await Promise.all(
       offered.slice(0, 60).map(async (a) => {
@@ -356,7 +366,7 @@ export class SimGallery implements MediaLibrary, PhoneService {
     for (;;) {
       const pressed = await this.deps
         .screens()
-        .show({ kind: 'page', root: this.chooser(offered, kind, multiple, selected, thumbs) });
+        .show({ kind: 'page', root: this.chooser(offered, kinds, multiple, selected, thumbs) });
       if (pressed === null || pressed === cancelId) return [];
       if (pressed === doneId) return selected;
       const asset = offered.find((a) => `asset-${a.id}` === pressed);
@@ -370,7 +380,7 @@ export class SimGallery implements MediaLibrary, PhoneService {
 
   private chooser(
     offered: readonly GalleryAsset[],
-    kind: MediaAssetKind,
+    kinds: readonly MediaAssetKind[],
     multiple: boolean,
     selected: readonly GalleryAsset[],
     thumbs: ReadonlyMap<string, string>,
@@ -438,7 +448,7 @@ export class SimGallery implements MediaLibrary, PhoneService {
             crossAxis: 'center',
             children: [
               { type: 'button', id: cancelId, label: '取消', variant: 'text' },
-              { type: 'text', text: kind === 'video' ? '选择视频' : '选择照片', size: 18, bold: true },
+              { type: 'text', text: chooserTitle(kinds), size: 18, bold: true },
               multiple
                 ? {
                     type: 'button',

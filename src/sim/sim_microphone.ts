@@ -150,6 +150,19 @@ export class SimMicrophone implements PhoneService {
     return out;
   }
 
+  /** A web view's live stream of the input has started; answers its end. */
+  openStream(origin: string): () => void {
+    this.setInUse(true);
+    this.log.record('microphone.stream', { origin });
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.setInUse(false);
+      this.log.record('microphone.streamEnd', { origin });
+    };
+  }
+
   /** A recorder started (true) or stopped (false) listening. */
   setInUse(inUse: boolean): void {
     this._inUse = Math.max(0, this._inUse + (inUse ? 1 : -1));

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { PermissionResourceType } from '../../platform/webview.ts';
+import type { MediaAnswer, MediaAsk } from './media_devices.ts';
 import { MAX_CALL_JSON_CHARS } from './page_script.ts';
 
 /** The document at the other end of a channel. */
@@ -16,8 +16,8 @@ export interface ChannelCaller {
 export interface BridgeEndpoint {
   /** Resolves with the handler's answer as JSON text; rejects with the message the page gets. */
   call(name: string, args: unknown[], caller: ChannelCaller): Promise<string>;
-  /** Whether the page at `origin` may use these devices. */
-  permission(origin: string, resources: PermissionResourceType[]): Promise<boolean>;
+  /** A getUserMedia call of the page at `origin`: the tracks it gets, or why it gets none. */
+  media(origin: string, ask: MediaAsk): Promise<MediaAnswer>;
 }
 
 export interface BridgeRegistration {
@@ -29,7 +29,6 @@ export interface BridgeRegistration {
 const SECRET_BYTES = 32;
 // Page-side limit counts UTF-16 units; UTF-8 can take three bytes for each.
 const MAX_PAYLOAD = 3 * MAX_CALL_JSON_CHARS + 1024 * 1024;
-const PERMISSION_RESOURCES = new Set<string>(['camera', 'microphone']);
 
 /** The private loopback channel between page scripts and the shell's handlers. */
 export class BridgeServer {
@@ -159,21 +158,22 @@ export class BridgeServer {
       this.send(ws, { e: 'tqBridge: the message is not an object' });
       return;
     }
-    const m = msg as { i?: unknown; n?: unknown; a?: unknown; p?: unknown };
+    const m = msg as { i?: unknown; n?: unknown; a?: unknown; g?: unknown };
     const id = m.i;
     if (typeof id !== 'number') {
       this.send(ws, { e: 'tqBridge: the message has no id' });
       return;
     }
-    if (m.p !== undefined) {
-      const resources = Array.isArray(m.p) ? m.p.filter((r) => PERMISSION_RESOURCES.has(r as string)) : [];
-      let granted = false;
+    if (m.g !== undefined) {
+      const g = m.g !== null && typeof m.g === 'object' ? (m.g as Record<string, unknown>) : {};
+      let answer: MediaAnswer;
       try {
-        granted = resources.length > 0 && (await endpoint.permission(origin, resources));
+        answer = await endpoint.media(origin, { video: g.video ?? false, audio: g.audio ?? false });
       } catch (e) {
-        this.log(`[ERROR] permission request failed: ${messageOf(e)}`);
+        this.log(`[ERROR] getUserMedia failed: ${messageOf(e)}`);
+        answer = { error: { name: 'NotReadableError', message: 'Could not start the camera or microphone' } };
       }
-      this.send(ws, { i: id, r: granted });
+      this.send(ws, { i: id, r: answer });
       return;
     }
     if (typeof m.n !== 'string' || !Array.isArray(m.a)) {

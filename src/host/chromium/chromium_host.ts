@@ -15,7 +15,9 @@ import { AnswerServer } from './answer_server.ts';
 import { BridgeServer, messageOf } from './bridge_server.ts';
 import { ChromiumWebView, type WebViewHostParts } from './chromium_webview.ts';
 import { markProfile, removeLeftovers } from './leftovers.ts';
+import { MediaStreamServer } from './media_streams.ts';
 import { ChromiumNativeUi } from './native_ui_surface.ts';
+import type { PhoneDevices } from './phone_devices.ts';
 import { PopupGuard } from './popup_guard.ts';
 
 export interface ChromiumHostOptions {
@@ -44,6 +46,8 @@ export interface ChromiumHost {
   readonly done: Promise<'closed' | 'crashed'>;
   /** The main web view's bridge channel URL, secret included: for diagnostics and tests only. */
   bridgeUrl(): Promise<string>;
+  /** Lends the phone's choosers and capture devices to every web view. */
+  attachPhone(devices: PhoneDevices): void;
   /** Turns the main web view between portrait and landscape. */
   setLandscape(landscape: boolean): Promise<void>;
   onBridgeCall(l: (c: BridgeCallRecord) => void): () => void;
@@ -77,6 +81,7 @@ export const REQUIRED_ARGS = [
 const HOST_ARGS = [
   ...REQUIRED_ARGS,
   '--disable-popup-blocking',
+  // Pages get the phone's camera and microphone; the browser's own devices stay out of reach.
   '--use-fake-device-for-media-stream',
   // One renderer for the whole page, as in a phone's web view: every frame's requests reach
   // the page's own DevTools session (no out-of-process frames).
@@ -130,6 +135,8 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
   const dropArtifacts = () => rm(artifactsDir, { recursive: true, force: true }).catch(() => {});
   const bridge = await BridgeServer.start(log);
   const answers = await AnswerServer.start(log);
+  const media = await MediaStreamServer.start(log);
+  let phone: PhoneDevices | null = null;
   let browser: Browser;
   try {
     // The shell decides when to close on a signal, not the driver.
@@ -145,6 +152,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
   } catch (e) {
     await bridge.close();
     await answers.close();
+    await media.close();
     await dropArtifacts();
     throw e;
   }
@@ -179,6 +187,8 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     browserSession,
     bridge,
     answers,
+    media,
+    phone: () => phone,
     viewport,
     defaultUserAgent,
     log,
@@ -201,6 +211,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     await browser.close().catch(() => {});
     await bridge.close();
     await answers.close();
+    await media.close();
     await dropArtifacts();
     throw e;
   }
@@ -264,6 +275,9 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       await w.ready;
       return w.bridgeUrl!;
     },
+    attachPhone: (devices) => {
+      phone = devices;
+    },
     setLandscape: async (landscape) => {
       const w = await main;
       await w.ready;
@@ -294,6 +308,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       await browser.close().catch(() => {});
       await bridge.close();
       await answers.close();
+      await media.close();
       await dropArtifacts();
       finish('closed');
     },

@@ -34,8 +34,12 @@ import type {
   RequestPattern,
   RequestPaused,
 } from './cdp_types.ts';
+import { interceptFileInputs } from './file_inputs.ts';
+import type { MediaAnswer, MediaAsk } from './media_devices.ts';
+import type { MediaStreamServer } from './media_streams.ts';
 import type { ChromiumNativeUi } from './native_ui_surface.ts';
 import { pageInitScript } from './page_script.ts';
+import type { PhoneDevices } from './phone_devices.ts';
 
 /** Answers up to this size go through the DevTools protocol; larger ones through the answer server. */
 export const FULFIL_MAX_BYTES = 64 * 1024;
@@ -56,6 +60,9 @@ export interface WebViewHostParts {
   readonly browserSession: CDPSession;
   readonly bridge: BridgeServer;
   readonly answers: AnswerServer;
+  readonly media: MediaStreamServer;
+  /** The phone's choosers and capture devices, once a phone is attached. */
+  phone(): PhoneDevices | null;
   readonly viewport: { width: number; height: number };
   readonly defaultUserAgent: string;
   log(line: string): void;
@@ -194,7 +201,7 @@ export class ChromiumWebView implements WebViewHandle {
     if (this.closed) throw new Error('disposed');
     this.registration = this.host.bridge.register({
       call: (name, args, caller) => this.callHandler(name, args, caller),
-      permission: (origin, resources) => this.askPermission(origin, resources),
+      media: (origin, ask) => this.openMedia(origin, ask),
     });
     await context.addInitScript({ content: pageInitScript(this.registration.url) });
     const page = await this.openPage(context);
@@ -233,6 +240,7 @@ export class ChromiumWebView implements WebViewHandle {
       session.send('Network.enable'),
       session.send('Network.setCacheDisabled', { cacheDisabled: true }),
       this.enableFetch(session),
+      interceptFileInputs(session, () => this.host.phone()?.chooseFiles ?? null, this.host.log),
     ]);
     this.wirePage(page);
     const want = this.viewportSize();
@@ -725,32 +733,26 @@ export class ChromiumWebView implements WebViewHandle {
     return origin;
   }
 
+  /** The web view's permission rule decides for the page; the phone's own devices then answer. */
+  private async openMedia(origin: string, ask: MediaAsk): Promise<MediaAnswer> {
+    const resources: PermissionResourceType[] = [];
+    if (ask.video) resources.push('camera');
+    if (ask.audio) resources.push('microphone');
+    if (resources.length === 0 || !(await this.askPermission(origin, resources)))
+      return { error: { name: 'NotAllowedError', message: 'Permission denied' } };
+    return this.host.media.open(origin, ask, this.host.phone()?.capture ?? null);
+  }
+
   private async askPermission(origin: string, resources: PermissionResourceType[]): Promise<boolean> {
     const cb = this.options.callbacks.onPermissionRequest;
-    let granted: PermissionResourceType[] = [];
-    if (cb) {
-      try {
-        const r = await cb.call(this.options.callbacks, this.controller, {
-          origin,
-          resources: [...resources],
-        });
-        if (r?.action === 'grant') granted = resources.filter((x) => r.resources.includes(x));
-      } catch (e) {
-        this.host.log(`[ERROR] onPermissionRequest failed for ${origin}: ${messageOf(e)}`);
-      }
+    if (!cb || !/^https?:\/\//.test(origin)) return false;
+    try {
+      const r = await cb.call(this.options.callbacks, this.controller, { origin, resources: [...resources] });
+      return r?.action === 'grant' && resources.every((x) => r.resources.includes(x));
+    } catch (e) {
+      this.host.log(`[ERROR] onPermissionRequest failed for ${origin}: ${messageOf(e)}`);
+      return false;
     }
-    if (!/^https?:\/\//.test(origin)) return false;
-    for (const r of resources) {
-      const name = r === 'camera' ? 'camera' : r === 'microphone' ? 'microphone' : null;
-      if (!name) continue;
-      await this.host.browserSession.send('Browser.setPermission', {
-        permission: { name },
-        setting: granted.includes(r) ? 'granted' : 'denied',
-        origin,
-        browserContextId: this.contextId,
-      });
-    }
-    return granted.length === resources.length;
   }
 
   addHandler(name: string, handler: JavaScriptHandler): void {

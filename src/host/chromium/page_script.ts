@@ -10,6 +10,8 @@
  * a push to the document that made a call (and to no other) even after a reconnect.
  */
 
+import { mediaDevicesScript } from './media_script.ts';
+
 /** Calls whose JSON is longer than this are rejected in the page without being sent. */
 export const MAX_CALL_JSON_CHARS = 32 * 1024 * 1024;
 
@@ -181,27 +183,8 @@ export function pageInitScript(channelUrl: string): string {
   freeze(bridge);
   defineProperty(W, 'tqBridge', { value: bridge, writable: false, configurable: false, enumerable: false });
 
-  // Camera and microphone: the shell decides, then the browser's own getUserMedia runs.
-  const MD = W.MediaDevices;
-  const realGetUserMedia = MD && MD.prototype && MD.prototype.getUserMedia;
-  if (typeof realGetUserMedia === 'function') {
-    const wrapped = {
-      getUserMedia(constraints) {
-        const self = this;
-        const resources = [];
-        if (constraints && constraints.video) resources[resources.length] = 'camera';
-        if (constraints && constraints.audio) resources[resources.length] = 'microphone';
-        if (resources.length === 0) return apply(realGetUserMedia, self, [constraints]);
-        return apply(promiseThen, send('permission', { i: 0, p: resources }), [(granted) => {
-          if (granted === true) return apply(realGetUserMedia, self, [constraints]);
-          throw new DOMEx('Permission denied', 'NotAllowedError');
-        }, () => {
-          throw new DOMEx('Permission denied', 'NotAllowedError');
-        }]);
-      },
-    }.getUserMedia;
-    defineProperty(MD.prototype, 'getUserMedia', { value: wrapped, writable: true, configurable: true, enumerable: true });
-  }
+  // Camera and microphone: the phone's own, once the shell allows them.
+${mediaDevicesScript()}
 
   const protocol = locationProtocol ? apply(locationProtocol, W.location, []) : '';
   if (protocol === 'http:' || protocol === 'https:' || protocol === 'file:') connect();
