@@ -909,7 +909,7 @@ describe('the Chromium host', () => {
   });
 
   describe('permissions', () => {
-    it('grants camera and microphone for the origin the shell allows and denies otherwise', async () => {
+    it('asks the permission rule for camera and microphone; a grant reaches the phone, a denial does not', async () => {
       await load(`${FILES}app.html`);
       const ask = () =>
         page.evaluate(async () => {
@@ -923,7 +923,8 @@ describe('the Chromium host', () => {
           }
         });
       hooks.permission = (r) => ({ action: 'grant', resources: [...r.resources] });
-      expect(await ask()).toEqual(['audio', 'video']);
+      // This host has no phone attached: past the rule there are no devices to stream.
+      expect(await ask()).toBe('NotFoundError: the phone has no camera or microphone');
       expect(permissionRequests.at(-1)).toEqual({
         origin: 'http://localhost:10086',
         resources: ['camera', 'microphone'],

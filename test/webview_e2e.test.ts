@@ -108,6 +108,9 @@ describe('web view page in Chromium', () => {
       });
     shell = await launchShell({ baseUrl: server.url, headless: true });
     await loaded(shell);
+    // The app's own runtime permissions still apply.
+    expect(await ask(shell)).toBe('NotAllowedError');
+    for (const p of ['camera', 'microphone'] as const) shell.phone.permissions.set(p, 'granted');
     expect(await ask(shell)).toBe('audio,video');
     await shell.page.goto(`${server.otherHostUrl}next.html`);
     expect(await ask(shell)).toBe('NotAllowedError');
