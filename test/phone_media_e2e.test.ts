@@ -370,6 +370,21 @@ describe('the web view uses the phone for file inputs, the camera and the microp
       ];
       for (const [what, constraints, want] of cases)
         expect(await openStream(shell.page, constraints), what).toMatch(want);
+      // A frame gets the browser's own getUserMedia, which never reaches a device.
+      expect(
+        await shell.page.evaluate(async () => {
+          const f = document.createElement('iframe');
+          document.body.append(f);
+          try {
+            await f.contentWindow!.navigator.mediaDevices.getUserMedia({ video: true });
+            return 'granted';
+          } catch (e) {
+            return (e as Error).name;
+          } finally {
+            f.remove();
+          }
+        }),
+      ).toBe('NotAllowedError');
       shell.phone.permissions.set('microphone', 'denied');
       expect(await openStream(shell.page, { audio: true })).toBe(
         "NotAllowedError: Permission denied by system: the app's microphone permission is denied",
