@@ -10,6 +10,7 @@ import type { NextAnswerKind, PhoneAction, PhoneService } from './phone_service.
 import type { SimCamera } from './sim_camera.ts';
 import type { SimGallery } from './sim_gallery.ts';
 import { phoneFolders, type SimStorage, type StoredFile } from './sim_storage.ts';
+import { chooseOnScreen } from './system_chooser.ts';
 
 /** A queued `files.pick` answer: the phone's paths of the chosen files, or "cancel". */
 export type FilesPickAnswer = { readonly paths: readonly string[] } | 'cancel';
@@ -42,7 +43,6 @@ const browsable: ReadonlySet<string> = new Set(
 );
 const maxOffered = 100;
 const keptPicks = 20;
-const doneId = 'done';
 const cancelId = 'cancel';
 
 interface PickRecord {
@@ -189,111 +189,55 @@ export class SimFiles implements PhoneService {
     }
   }
 
-  private async pickOnScreen(offered: readonly StoredFile[], multiple: boolean): Promise<StoredFile[]> {
-    const selected: StoredFile[] = [];
-    for (;;) {
-      const pressed = await this.deps
-        .screens()
-        .show({ kind: 'page', root: this.chooser(offered, multiple, selected) });
-      if (pressed === null || pressed === cancelId) return [];
-      if (pressed === doneId) return selected;
-      const file = offered.find((f) => `file-${f.name}` === pressed);
-      if (!file) continue;
-      if (!multiple) return [file];
-      const at = selected.indexOf(file);
-      if (at >= 0) selected.splice(at, 1);
-      else selected.push(file);
-    }
-  }
-
-  private chooser(
-    offered: readonly StoredFile[],
-    multiple: boolean,
-    selected: readonly StoredFile[],
-  ): UiNode {
+  private pickOnScreen(offered: readonly StoredFile[], multiple: boolean): Promise<StoredFile[]> {
     // A name shown twice (in two folders) is labelled by its path, so each press names one file.
     const counts = new Map<string, number>();
     for (const f of offered) counts.set(lastSegment(f.name), (counts.get(lastSegment(f.name)) ?? 0) + 1);
-    const rows: UiNode[] = offered.map((f) => {
-      const on = selected.includes(f);
-      const base = lastSegment(f.name);
-      const folder = f.name.slice(0, f.name.length - base.length - 1);
-      return {
-        type: 'box',
-        padding: 6,
-        radius: 8,
-        color: on ? 0xffd2e3fc : 0xffffffff,
-        child: {
-          type: 'row',
-          crossAxis: 'center',
+    return chooseOnScreen(this.deps.screens(), {
+      title: '选择文件',
+      items: offered,
+      multiple,
+      idOf: (f) => `file-${f.name}`,
+      emptyText: '没有可选的文件',
+      draw: (selected) => ({
+        type: 'column',
+        crossAxis: 'stretch',
+        children: offered.map((f) => fileRow(f, selected.includes(f), counts.get(lastSegment(f.name))! > 1)),
+      }),
+    });
+  }
+}
+
+function fileRow(f: StoredFile, chosen: boolean, byPath: boolean): UiNode {
+  const base = lastSegment(f.name);
+  const folder = f.name.slice(0, f.name.length - base.length - 1);
+  return {
+    type: 'box',
+    padding: 6,
+    radius: 8,
+    color: chosen ? 0xffd2e3fc : 0xffffffff,
+    child: {
+      type: 'row',
+      crossAxis: 'center',
+      children: [
+        {
+          type: 'icon',
+          icon: chosen ? 'check_circle' : iconOf(f.name),
+          size: 24,
+          color: chosen ? 0xff1a73e8 : 0xff5f6368,
+        },
+        { type: 'gap', size: 4 },
+        {
+          type: 'column',
+          crossAxis: 'start',
           children: [
-            {
-              type: 'icon',
-              icon: on ? 'check_circle' : iconOf(f.name),
-              size: 24,
-              color: on ? 0xff1a73e8 : 0xff5f6368,
-            },
-            { type: 'gap', size: 4 },
-            {
-              type: 'column',
-              crossAxis: 'start',
-              children: [
-                {
-                  type: 'button',
-                  id: `file-${f.name}`,
-                  label: counts.get(base)! > 1 ? f.name : base,
-                  variant: 'text',
-                },
-                { type: 'text', text: `${folder} · ${sizeText(f.size)}`, size: 12, color: 0xff5f6368 },
-              ],
-            },
+            { type: 'button', id: `file-${f.name}`, label: byPath ? f.name : base, variant: 'text' },
+            { type: 'text', text: `${folder} · ${sizeText(f.size)}`, size: 12, color: 0xff5f6368 },
           ],
         },
-      };
-    });
-    return {
-      type: 'box',
-      color: 0xfff8f9fa,
-      expand: true,
-      padding: 12,
-      // A column that fills its box keeps its children at the top, stretched across.
-      child: {
-        type: 'column',
-        mainAxis: 'spaceBetween',
-        crossAxis: 'stretch',
-        children: [
-          {
-            type: 'column',
-            crossAxis: 'stretch',
-            children: [
-              {
-                type: 'row',
-                mainAxis: 'spaceBetween',
-                crossAxis: 'center',
-                children: [
-                  { type: 'button', id: cancelId, label: '取消', variant: 'text' },
-                  { type: 'text', text: '选择文件', size: 18, bold: true },
-                  multiple
-                    ? {
-                        type: 'button',
-                        id: doneId,
-                        label: `完成 (${selected.length})`,
-                        variant: 'filled',
-                        enabled: selected.length > 0,
-                      }
-                    : { type: 'gap', size: 48 },
-                ],
-              },
-              { type: 'gap', size: 8 },
-              offered.length === 0
-                ? { type: 'text', text: '没有可选的文件', size: 14, color: 0xff5f6368 }
-                : { type: 'column', crossAxis: 'stretch', children: rows },
-            ],
-          },
-        ],
-      },
-    };
-  }
+      ],
+    },
+  };
 }
 
 /** The accept attribute's entries, lower-cased: MIME types ("image/*") and extensions (".pdf"). */

@@ -22,6 +22,7 @@ import {
   type PhoneService,
   platformErrorAnswer,
 } from './phone_service.ts';
+import { chooseOnScreen } from './system_chooser.ts';
 
 /** The album of photos and videos the phone's camera takes, and of files added without one. */
 export const cameraAlbum = 'Camera';
@@ -73,8 +74,6 @@ const accessOf = {
   permanentlyDenied: 'unauthorized',
   restricted: 'restricted',
 } as const;
-
-const doneId = 'done';
 
 function chooserTitle(kinds: readonly MediaAssetKind[]): string {
   if (kinds.length > 1) return '选择照片或视频';
@@ -362,30 +361,23 @@ export class SimGallery implements MediaLibrary, PhoneService {
         if (t) thumbs.set(a.id, jpegDataUri(t));
       }),
     );
-    const selected: GalleryAsset[] = [];
-    for (;;) {
-      const pressed = await this.deps
-        .screens()
-        .show({ kind: 'page', root: this.chooser(offered, kinds, multiple, selected, thumbs) });
-      if (pressed === null || pressed === cancelId) return [];
-      if (pressed === doneId) return selected;
-      const asset = offered.find((a) => `asset-${a.id}` === pressed);
-      if (!asset) continue;
-      if (!multiple) return [asset];
-      const at = selected.indexOf(asset);
-      if (at >= 0) selected.splice(at, 1);
-      else selected.push(asset);
-    }
+    const shown = offered.slice(0, 60);
+    return chooseOnScreen(this.deps.screens(), {
+      title: chooserTitle(kinds),
+      items: shown,
+      multiple,
+      idOf: (a) => `asset-${a.id}`,
+      emptyText: '没有照片或视频',
+      draw: (selected) => this.grid(shown, selected, thumbs),
+    });
   }
 
-  private chooser(
+  private grid(
     offered: readonly GalleryAsset[],
-    kinds: readonly MediaAssetKind[],
-    multiple: boolean,
     selected: readonly GalleryAsset[],
     thumbs: ReadonlyMap<string, string>,
   ): UiNode {
-    const cells: UiNode[] = offered.slice(0, 60).map((a) => {
+    const cells: UiNode[] = offered.map((a) => {
       const order = selected.indexOf(a);
       const thumb = thumbs.get(a.id);
       return {
@@ -433,40 +425,7 @@ export class SimGallery implements MediaLibrary, PhoneService {
     });
     const rows: UiNode[] = [];
     for (let i = 0; i < cells.length; i += 3) rows.push({ type: 'row', children: cells.slice(i, i + 3) });
-    return {
-      type: 'box',
-      color: 0xfff8f9fa,
-      expand: true,
-      padding: 12,
-      child: {
-        type: 'column',
-        crossAxis: 'stretch',
-        children: [
-          {
-            type: 'row',
-            mainAxis: 'spaceBetween',
-            crossAxis: 'center',
-            children: [
-              { type: 'button', id: cancelId, label: '取消', variant: 'text' },
-              { type: 'text', text: chooserTitle(kinds), size: 18, bold: true },
-              multiple
-                ? {
-                    type: 'button',
-                    id: doneId,
-                    label: `完成 (${selected.length})`,
-                    variant: 'filled',
-                    enabled: selected.length > 0,
-                  }
-                : { type: 'gap', size: 48 },
-            ],
-          },
-          { type: 'gap', size: 8 },
-          offered.length === 0
-            ? { type: 'text', text: '没有照片或视频', size: 14, color: 0xff5f6368 }
-            : { type: 'column', children: rows },
-        ],
-      },
-    };
+    return { type: 'column', crossAxis: 'start', children: rows };
   }
 
   // --- the media library ---
