@@ -385,6 +385,31 @@ describe('the web view uses the phone for file inputs, the camera and the microp
           }
         }),
       ).toBe('NotAllowedError');
+      // Streams never stopped are bounded: past the bound a clear refusal, until some stop.
+      expect(
+        await shell.page.evaluate(async () => {
+          const held: MediaStream[] = [];
+          const names: string[] = [];
+          for (let i = 0; i < 17; i++) {
+            try {
+              held.push(await navigator.mediaDevices.getUserMedia({ audio: true }));
+            } catch (e) {
+              names.push((e as Error).name);
+            }
+          }
+          held.pop()!.getTracks()[0]!.stop();
+          // The stopped one ends once the shell hears its socket close.
+          let again = 'refused';
+          for (let tries = 0; tries < 100 && again === 'refused'; tries++) {
+            again = await navigator.mediaDevices.getUserMedia({ audio: true }).then(
+              (s) => String(held.push(s)),
+              () => new Promise<string>((r) => setTimeout(() => r('refused'), 50)),
+            );
+          }
+          for (const h of held) for (const t of h.getTracks()) t.stop();
+          return [held.length, names, again];
+        }),
+      ).toEqual([16, ['NotReadableError'], '16']);
       shell.phone.permissions.set('microphone', 'denied');
       expect(await openStream(shell.page, { audio: true })).toBe(
         "NotAllowedError: Permission denied by system: the app's microphone permission is denied",

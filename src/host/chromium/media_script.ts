@@ -9,7 +9,7 @@ import { phoneMediaDevices } from './media_devices.ts';
  *
  * A fragment of the bridge's closure: it uses the names captured there (W, apply, gopd,
  * defineProperty, freeze, createObject, isArray, stringify, parse, P, promiseThen, reject, TypeErr,
- * DOMEx, WS, wsProto, setter, setOnMessage, setOnError, messageData) and its `send`.
+ * DOMEx, WS, wsProto, setter, setOnOpen, setOnMessage, setOnError, messageData) and its `send`.
  */
 export function mediaDevicesScript(): string {
   return `
@@ -85,15 +85,26 @@ export function mediaDevicesScript(): string {
       return track;
     }
 
+    // A socket closed while it still connects is closed once open, so the shell hears the end.
     function openSocket(url, onBytes) {
       const s = new WS(url);
+      let opened = false;
+      let closing = false;
+      const close = () => { try { apply(wsClose, s, []); } catch (e) {} };
       apply(setBinaryType, s, ['arraybuffer']);
+      apply(setOnOpen, s, [() => {
+        opened = true;
+        if (closing) close();
+      }]);
       apply(setOnMessage, s, [(ev) => {
         const data = apply(messageData, ev, []);
         if (data instanceof AB) onBytes(data);
       }]);
       apply(setOnError, s, [() => {}]);
-      return () => { try { apply(wsClose, s, []); } catch (e) {} };
+      return () => {
+        closing = true;
+        if (opened) close();
+      };
     }
 
     function videoTrack(info) {

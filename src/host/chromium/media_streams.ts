@@ -18,6 +18,8 @@ const chunkMs = 20;
 const maxQueuedBytes = 2 * 1024 * 1024;
 /** A granted track's URL must be opened this soon. */
 const unusedTtlMs = 15_000;
+/** Streams granted and not ended yet, of both kinds: a page that never stops its tracks is held here. */
+const maxStreams = 16;
 const limits: Record<'width' | 'height' | 'frameRate', readonly [number, number]> = {
   width: [16, 1920],
   height: [16, 1920],
@@ -181,6 +183,12 @@ export class MediaStreamServer {
         if (refusal !== null)
           throw new Refused({ name: 'NotAllowedError', message: `Permission denied by system: ${refusal}` });
       }
+      const wanted = (video ? 1 : 0) + (ask.audio ? 1 : 0);
+      if (this.pending.size + this.running.size + wanted > maxStreams)
+        throw new Refused({
+          name: 'NotReadableError',
+          message: `the phone's camera and microphone give at most ${maxStreams} streams at a time: stop some tracks first`,
+        });
       const tracks: GrantedTrack[] = [];
       if (video) tracks.push(this.videoTrack(video, devices));
       if (ask.audio) tracks.push(this.audioTrack(origin, devices));
