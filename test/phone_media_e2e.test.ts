@@ -10,7 +10,7 @@ import type { SimCamera } from '../src/sim/sim_camera.ts';
 import type { SimGallery } from '../src/sim/sim_gallery.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
 import { near, type Rgb } from './helpers/pixels.ts';
-import { controlRequest, homePageLoaded, meetingShown } from './helpers/shell_calls.ts';
+import { controlRequest, homePageLoaded, meetingShown, showPage } from './helpers/shell_calls.ts';
 import { textsOf } from './helpers/ui.ts';
 
 declare global {
@@ -346,9 +346,8 @@ describe('the web view uses the phone for file inputs, the camera and the microp
         shell.page.evaluate(async () =>
           (await navigator.mediaDevices.enumerateDevices()).map((d) => `${d.kind}|${d.deviceId}|${d.label}`),
         );
-      await shell.page.reload();
-      await homePageLoaded(shell);
-      await eventually(() => shell.page.evaluate(() => Array.isArray(window.seen)));
+      // A new document: nothing granted in it yet.
+      await showPage(shell, server.url);
       expect(await list()).toEqual(['videoinput||', 'audioinput||']);
       grantPhone();
       expect(await openStream(shell.page, { video: true, audio: true })).toBe(
@@ -442,10 +441,9 @@ describe('the web view uses the phone for file inputs, the camera and the microp
       await eventually(() => camera.state().streams === 0, 10_000, 'the stream to end with the layer');
     });
 
-    // Last: it leaves the main web view on another host.
     it("refuses a page of another host by the web view's rule, whatever the phone allows", async () => {
       grantPhone();
-      await shell.page.goto(server.otherHostUrl);
+      await showPage(shell, server.otherHostUrl);
       expect(await openStream(shell.page, { video: true, audio: true })).toBe(
         'NotAllowedError: Permission denied',
       );

@@ -102,8 +102,12 @@ export function cameraSpecOf(c: unknown, origin: string): CameraStreamSpec {
   let width = numberOf(o.width, 'width', null);
   let height = numberOf(o.height, 'height', null);
   // The camera's pictures are 4:3 unless both sides are asked.
-  if (width === null && height === null) [width, height] = [defaults.width, defaults.height];
-  else if (width === null) width = numberOf(o.width, 'width', (height! * 4) / 3);
+  if (width === null && height === null) {
+    width = numberOf(o.width, 'width', defaults.width)!;
+    height = numberOf(o.height, 'height', defaults.height)!;
+    if (height < (width * 3) / 4) width = numberOf(o.width, 'width', (height * 4) / 3);
+    else if (width < (height * 4) / 3) height = numberOf(o.height, 'height', (width * 3) / 4);
+  } else if (width === null) width = numberOf(o.width, 'width', (height! * 4) / 3);
   else if (height === null) height = numberOf(o.height, 'height', (width * 3) / 4);
   const frameRate = numberOf(o.frameRate, 'frameRate', defaults.frameRate)!;
   return { camera, width: even(width!), height: even(height!), frameRate, origin };
