@@ -1,8 +1,15 @@
 import { accessSync, constants, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
 import type { AssetBundle } from '../../platform/assets.ts';
 import type {
   ConsoleMessage,
@@ -13,10 +20,18 @@ import type {
 import type { BridgeCallRecord, PushRecord } from '../launch_types.ts';
 import { AnswerServer } from './answer_server.ts';
 import { BridgeServer, messageOf } from './bridge_server.ts';
-import { ChromiumWebView, type WebViewHostParts } from './chromium_webview.ts';
-import { markProfile, removeLeftovers } from './leftovers.ts';
+import { ChromiumWebView, type WebViewHostParts, webViewContextOptions } from './chromium_webview.ts';
+import {
+  isRunning,
+  keptProfileOwner,
+  markKeptProfile,
+  markProfile,
+  profileReleased,
+  removeLeftovers,
+} from './leftovers.ts';
 import { ChromiumNativeUi } from './native_ui_surface.ts';
 import { PopupGuard } from './popup_guard.ts';
+import { SiteOrigins } from './site_data.ts';
 
 export interface ChromiumHostOptions {
   /** Headed when a display exists, unless this is true; always headless without a display. */
@@ -28,6 +43,11 @@ export interface ChromiumHostOptions {
   /** The phone's screen in logical pixels; 390x844 by default. */
   viewport?: { width: number; height: number };
   extraArgs?: string[];
+  /**
+   * A browser profile kept across runs, holding the main web view's page data (cookies, local storage,
+   * IndexedDB, caches); without one that data lives in memory and goes with the host.
+   */
+  profileDir?: string;
   /** Where the host's own error lines go; console.error by default. */
   log?: (line: string) => void;
 }
@@ -46,6 +66,8 @@ export interface ChromiumHost {
   bridgeUrl(): Promise<string>;
   /** Turns the main web view between portrait and landscape. */
   setLandscape(landscape: boolean): Promise<void>;
+  /** Clears the main web view's page data, as "clear app data" does; answers the origins it reached. */
+  clearSiteData(): Promise<string[]>;
   onBridgeCall(l: (c: BridgeCallRecord) => void): () => void;
   /** Every script given to evaluateJavascript or pushJavascript. */
   onPush(l: (p: PushRecord) => void): () => void;
@@ -130,10 +152,14 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
   const dropArtifacts = () => rm(artifactsDir, { recursive: true, force: true }).catch(() => {});
   const bridge = await BridgeServer.start(log);
   const answers = await AnswerServer.start(log);
+  const kept = o.profileDir ?? null;
   let browser: Browser;
+  let keptContext: BrowserContext | null = null;
+  let siteOrigins: SiteOrigins;
   try {
+    siteOrigins = await SiteOrigins.open(kept, log);
     // The shell decides when to close on a signal, not the driver.
-    browser = await chromium.launch({
+    const launch: LaunchOptions = {
       executablePath,
       headless,
       args,
@@ -141,7 +167,11 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
+    };
+    if (kept !== null) {
+      keptContext = await launchKeptProfile(kept, launch, viewport);
+      browser = keptContext.browser()!;
+    } else browser = await chromium.launch(launch);
   } catch (e) {
     await bridge.close();
     await answers.close();
@@ -151,13 +181,16 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
   const browserSession: CDPSession = await browser.newBrowserCDPSession();
   const [version] = await Promise.all([
     browserSession.send('Browser.getVersion'),
-    browserSession.send('SystemInfo.getProcessInfo').then(
-      ({ processInfo }) => {
-        const own = processInfo.find((p) => p.type === 'browser');
-        return own ? markProfile(own.id) : null;
-      },
-      () => null,
-    ),
+    // A kept profile is no leftover; the driver's own one is, once this shell is gone.
+    kept !== null
+      ? null
+      : browserSession.send('SystemInfo.getProcessInfo').then(
+          ({ processInfo }) => {
+            const own = processInfo.find((p) => p.type === 'browser');
+            return own ? markProfile(own.id) : null;
+          },
+          () => null,
+        ),
   ]);
   // Headless and headed Chromium report the same product, as the phone's web view would.
   const defaultUserAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
@@ -181,6 +214,8 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     answers,
     viewport,
     defaultUserAgent,
+    keptContext,
+    siteOrigins,
     log,
     recordCall: (c) => emit(callListeners, c),
     recordPush: (p) => emit(pushListeners, p),
@@ -198,7 +233,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       log,
     );
   } catch (e) {
-    await browser.close().catch(() => {});
+    await (keptContext ?? browser).close().catch(() => {});
     await bridge.close();
     await answers.close();
     await dropArtifacts();
@@ -269,6 +304,10 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       await w.ready;
       await w.setLandscape(landscape);
     },
+    clearSiteData: async () => {
+      if (closed) throw new Error('the Chromium host is closed');
+      return (await main).clearSiteData();
+    },
     onBridgeCall: (l) => {
       callListeners.add(l);
       return () => callListeners.delete(l);
@@ -291,11 +330,43 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       closed = true;
       popups.dispose();
       for (const w of webViews) await w.dispose().catch(() => {});
-      await browser.close().catch(() => {});
+      // A kept profile's context closes the browser and writes what the page stored.
+      await (keptContext ?? browser).close().catch(() => {});
+      await siteOrigins.flushed();
       await bridge.close();
       await answers.close();
       await dropArtifacts();
       finish('closed');
     },
   };
+}
+
+/**
+ * The browser on a kept profile; its own context holds the main web view's page data. Chromium opens
+ * a profile in one browser at a time: one another running shell has open is refused, naming it; one
+ * whose shell was killed a moment ago is taken once that shell's browser has gone.
+ */
+async function launchKeptProfile(
+  dir: string,
+  launch: LaunchOptions,
+  viewport: { width: number; height: number },
+): Promise<BrowserContext> {
+  await mkdir(dir, { recursive: true });
+  const open = () => chromium.launchPersistentContext(dir, { ...launch, ...webViewContextOptions(viewport) });
+  let context: BrowserContext;
+  try {
+    context = await open();
+  } catch (e) {
+    if (!/ProcessSingleton|profile is already in use/i.test(messageOf(e))) throw e;
+    const owner = await keptProfileOwner(dir);
+    if (owner !== null && isRunning(owner))
+      throw new Error(
+        `the page data in ${dir} is open in another running shell (process ${owner}): a storage is used by one shell at a time`,
+      );
+    if (!(await profileReleased(dir, 10_000)))
+      throw new Error(`the page data in ${dir} is open in another browser: a storage is used by one shell at a time`);
+    context = await open();
+  }
+  await markKeptProfile(dir);
+  return context;
 }
