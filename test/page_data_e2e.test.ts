@@ -35,6 +35,7 @@ const stored: PageData = {
 async function storeData(shell: ShellHandle): Promise<void> {
   await shell.page.evaluate(async () => {
     await fetch('/login');
+    // biome-ignore lint/suspicious/noDocumentCookie: the way an H5 page sets its own cookie
     document.cookie = 'theme=dark; max-age=3600';
     localStorage.setItem('k', 'kept');
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -229,10 +230,11 @@ describe('page data on the phone', () => {
       expect(readdirSync(profile)).toContain('Default');
       writeFileSync(join(storage, 'files', 'mine.txt'), 'mine');
       // The listing answered is the one last read; each look starts a new read.
-      const names = await eventually(async () => {
+      let names: string[] = [];
+      await eventually(async () => {
         const state = await controlRequest(api, 'GET', '/api/phone/storage');
-        const listed = (state.json.files as { name: string }[]).map((f) => f.name);
-        return listed.includes('files/mine.txt') && listed;
+        names = (state.json.files as { name: string }[]).map((f) => f.name);
+        return names.includes('files/mine.txt');
       });
       expect(names.filter((n) => n.startsWith('webview'))).toEqual([]);
       const inside = join(profile, 'Local State');
@@ -242,9 +244,12 @@ describe('page data on the phone', () => {
       });
       const status = await shell.page.evaluate(async (url) => (await fetch(url)).status, fileUrlFor(inside));
       expect(status).toBe(404);
-      const download = await fetch(new URL(`/api/phone/storage/file?path=${encodeURIComponent(inside)}`, api.url), {
-        headers: { authorization: `Bearer ${api.token}` },
-      });
+      const download = await fetch(
+        new URL(`/api/phone/storage/file?path=${encodeURIComponent(inside)}`, api.url),
+        {
+          headers: { authorization: `Bearer ${api.token}` },
+        },
+      );
       expect(download.status).toBe(404);
     } finally {
       await api.close();
@@ -276,7 +281,13 @@ describe('page data on the phone', () => {
     }
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', new URL('./fixtures/shell/run_shell.ts', import.meta.url).pathname, site.url, storage],
+      [
+        '--import',
+        'tsx',
+        new URL('./fixtures/shell/run_shell.ts', import.meta.url).pathname,
+        site.url,
+        storage,
+      ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let out = '';
@@ -354,7 +365,9 @@ describe('service workers in the web view', () => {
         const refused = {
           error: true,
           name: 'NotSupportedError',
-          message: expect.stringMatching(/^Service workers are not supported in this app's web view: .*file bridge/),
+          message: expect.stringMatching(
+            /^Service workers are not supported in this app's web view: .*file bridge/,
+          ),
         };
         expect(seen).toEqual({
           page: refused,

@@ -21,14 +21,7 @@ import type { BridgeCallRecord, PushRecord } from '../launch_types.ts';
 import { AnswerServer } from './answer_server.ts';
 import { BridgeServer, messageOf } from './bridge_server.ts';
 import { ChromiumWebView, type WebViewHostParts, webViewContextOptions } from './chromium_webview.ts';
-import {
-  isRunning,
-  keptProfileOwner,
-  markKeptProfile,
-  markProfile,
-  profileReleased,
-  removeLeftovers,
-} from './leftovers.ts';
+import { isRunning, keptProfileOwner, markKeptProfile, markProfile, removeLeftovers } from './leftovers.ts';
 import { ChromiumNativeUi } from './native_ui_surface.ts';
 import { PopupGuard } from './popup_guard.ts';
 import { SiteOrigins } from './site_data.ts';
@@ -343,8 +336,8 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
 
 /**
  * The browser on a kept profile; its own context holds the main web view's page data. Chromium opens
- * a profile in one browser at a time: one another running shell has open is refused, naming it; one
- * whose shell was killed a moment ago is taken once that shell's browser has gone.
+ * a profile in one browser at a time (a killed shell's lock it takes over): one that another running
+ * shell has open is refused, naming that shell.
  */
 async function launchKeptProfile(
   dir: string,
@@ -352,20 +345,15 @@ async function launchKeptProfile(
   viewport: { width: number; height: number },
 ): Promise<BrowserContext> {
   await mkdir(dir, { recursive: true });
-  const open = () => chromium.launchPersistentContext(dir, { ...launch, ...webViewContextOptions(viewport) });
   let context: BrowserContext;
   try {
-    context = await open();
+    context = await chromium.launchPersistentContext(dir, { ...launch, ...webViewContextOptions(viewport) });
   } catch (e) {
     if (!/ProcessSingleton|profile is already in use/i.test(messageOf(e))) throw e;
     const owner = await keptProfileOwner(dir);
-    if (owner !== null && isRunning(owner))
-      throw new Error(
-        `the page data in ${dir} is open in another running shell (process ${owner}): a storage is used by one shell at a time`,
-      );
-    if (!(await profileReleased(dir, 10_000)))
-      throw new Error(`the page data in ${dir} is open in another browser: a storage is used by one shell at a time`);
-    context = await open();
+    const by =
+      owner !== null && isRunning(owner) ? `another running shell (process ${owner})` : 'another browser';
+    throw new Error(`the page data in ${dir} is open in ${by}: a storage is used by one shell at a time`);
   }
   await markKeptProfile(dir);
   return context;

@@ -1,4 +1,4 @@
-import { readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -89,24 +89,4 @@ export async function keptProfileOwner(dir: string): Promise<number | null> {
 /** Marks a kept profile as opened by this process, so another shell that finds it in use can say by whom. */
 export async function markKeptProfile(dir: string): Promise<void> {
   await writeFile(join(dir, PROFILE_OWNER_FILE), String(process.pid));
-}
-
-/**
- * Waits until no running browser holds the profile's lock (Chromium's "SingletonLock" link names
- * "host-pid"): a killed shell's browser leaves a moment after it. Answers whether it is free.
- */
-export async function profileReleased(dir: string, timeoutMs: number): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    let holder: number | null = null;
-    try {
-      const m = /-(\d+)$/.exec(await readlink(join(dir, 'SingletonLock')));
-      holder = m ? Number(m[1]) : null;
-    } catch {
-      // No lock: nothing holds it.
-    }
-    if (holder === null || !isRunning(holder)) return true;
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
