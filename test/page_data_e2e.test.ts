@@ -9,7 +9,7 @@ import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { fileUrlFor } from '../src/webview/core/webview_file_interceptor.ts';
 import { runCli } from './helpers/cli.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
-import { callFromPage, controlRequest, homePageLoaded } from './helpers/shell_calls.ts';
+import { callFromPage, controlRequest, homePageLoaded, showPage } from './helpers/shell_calls.ts';
 
 type Server = Awaited<ReturnType<typeof startH5Server>>;
 
@@ -192,8 +192,7 @@ describe('page data on the phone', () => {
     const other = site.otherHostUrl;
     let shell = await launch(storage);
     try {
-      await shell.ctx.mainWebViewController!.loadUrl(other);
-      await eventually(() => shell.page.url().startsWith(other), 15_000, 'the other site');
+      await showPage(shell, other);
       await storeData(shell);
     } finally {
       await shell.close();
@@ -211,8 +210,7 @@ describe('page data on the phone', () => {
       expect(shell.phone.events.ofKind('app.clearData').at(-1)?.detail.origins).toEqual(
         expect.arrayContaining([new URL(other).origin, new URL(site.url).origin]),
       );
-      await shell.ctx.mainWebViewController!.loadUrl(other);
-      await eventually(() => shell.page.url().startsWith(other), 15_000, 'the other site');
+      await showPage(shell, other);
       expect(await readData(shell)).toEqual(none);
     } finally {
       await api.close();
