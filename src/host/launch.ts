@@ -18,7 +18,7 @@ import { launchFromNotification } from '../sim/sim_launch.ts';
 import { SimPhone } from '../sim/sim_phone.ts';
 import { SimScanner } from '../sim/sim_scanner.ts';
 import { isLandscape } from '../sim/sim_screen.ts';
-import { phoneFolders, SimStorage } from '../sim/sim_storage.ts';
+import { phoneFolders, SimStorage, webViewDataFolder } from '../sim/sim_storage.ts';
 import { maskScript, maskSecrets, maskSecretText } from '../utils/secret_mask.ts';
 import { launchChromiumHost } from './chromium/chromium_host.ts';
 import { LayeredNativeUi } from './chromium/layered_native_ui.ts';
@@ -182,6 +182,8 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       log: (line) => logs.push(line),
       ...(options.headless !== undefined ? { headless: options.headless } : {}),
       ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
+      // A kept storage keeps the page's data as the app's own, as a relaunched app finds it again.
+      ...(ownsStorage ? {} : { profileDir: join(storage, webViewDataFolder) }),
     });
   } catch (e) {
     await demo?.close();
@@ -229,6 +231,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   const clockTick = setInterval(draw, 15_000);
   clockTick.unref();
   phone.screen.onOrientationChanged((o) => host.setLandscape(isLandscape(o)));
+  phone.app.attachAppData({ clear: () => host.clearSiteData() });
   if (options.launchedFromNotification !== undefined)
     launchFromNotification(phone, options.launchedFromNotification);
   const fileSystem = new NodeFileSystem({ storage });

@@ -14,8 +14,10 @@ export interface LaunchOptions {
   /** Chromium binary; defaults to TQ_CHROMIUM, then chromium on PATH. */
   chromiumPath?: string;
   /**
-   * The phone's storage folder (everything the phone has lives in it); kept when the shell stops.
-   * Without one, a fresh folder under the system's temporary directory, removed when the shell stops.
+   * The phone's storage folder (everything the phone has lives in it); kept when the shell stops,
+   * with the page's data (cookies, local storage, IndexedDB, caches) in its "webview" folder. Without
+   * one, a fresh folder under the system's temporary directory, removed when the shell stops; the
+   * page's data then lives in memory.
    */
   storage?: string;
   /**
@@ -77,7 +79,7 @@ export interface ShellHandle {
   /** Resolves when the shell stops: "closed" by close(), "crashed" when the browser died. */
   readonly done: Promise<'closed' | 'crashed'>;
   readonly baseUrl: string;
-  /** The phone's storage folder: the file bridge serves only files inside it. */
+  /** The phone's storage folder: the file bridge serves only files inside it, outside its "webview" folder. */
   readonly storage: string;
   /** The console lines so far (the most recent 50,000). */
   readonly logs: readonly string[];

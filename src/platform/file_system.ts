@@ -29,4 +29,9 @@ export interface FileSystem {
   temporaryDirectory(): Promise<string>;
   /** The phone's own storage: every file the phone has (temporary files, album, recordings) lies inside it. */
   storageDirectory(): Promise<string>;
+  /**
+   * Inside the storage, the app's own data (its web view's cookies and site data): no file URL,
+   * upload or share hands out a file of it, and the storage's listing leaves it out.
+   */
+  privateDirectory(): Promise<string>;
 }

@@ -13,6 +13,12 @@ export const phoneFolders = {
   screenshots: 'screenshots',
 } as const;
 
+/**
+ * The app's own data in the storage: its web view's profile (cookies, local storage, IndexedDB,
+ * caches) when the storage is kept. It is not the phone's files: never listed, never handed out.
+ */
+export const webViewDataFolder = 'webview';
+
 /** A file copied in from the machine may be this large. */
 export const maxPutFromPathBytes = 256 * 1024 * 1024;
 /** Base64 text travels in the request body, which the control API bounds at 64 MiB. */
@@ -83,6 +89,7 @@ export class SimStorage implements PhoneService {
   /** Every file in the storage, depth first in name order, up to the listing bound. */
   async list(): Promise<{ files: StoredFile[]; truncated: boolean }> {
     const root = await this.root();
+    const own = await this.fs.privateDirectory();
     const files: StoredFile[] = [];
     let truncated = false;
     const walk = async (rel: string, depth: number): Promise<void> => {
@@ -92,6 +99,7 @@ export class SimStorage implements PhoneService {
           return;
         }
         const name = rel ? `${rel}/${entry}` : entry;
+        if (`${root}/${name}` === own) continue;
         const stat = await this.fs.stat(`${root}/${name}`).catch(() => null);
         if (stat?.type === 'file') files.push({ name, path: `${root}/${name}`, size: stat.size });
         else if (stat?.type === 'directory' && depth < maxDepth) await walk(name, depth + 1);

@@ -1,8 +1,15 @@
 import { accessSync, constants, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
 import type { AssetBundle } from '../../platform/assets.ts';
 import type {
   ConsoleMessage,
@@ -13,12 +20,13 @@ import type {
 import type { BridgeCallRecord, PushRecord } from '../launch_types.ts';
 import { AnswerServer } from './answer_server.ts';
 import { BridgeServer, messageOf } from './bridge_server.ts';
-import { ChromiumWebView, type WebViewHostParts } from './chromium_webview.ts';
-import { markProfile, removeLeftovers } from './leftovers.ts';
+import { ChromiumWebView, type WebViewHostParts, webViewContextOptions } from './chromium_webview.ts';
+import { isRunning, keptProfileOwner, markKeptProfile, markProfile, removeLeftovers } from './leftovers.ts';
 import { MediaStreamServer } from './media_streams.ts';
 import { ChromiumNativeUi } from './native_ui_surface.ts';
 import type { PhoneDevices } from './phone_devices.ts';
 import { PopupGuard } from './popup_guard.ts';
+import { SiteOrigins } from './site_data.ts';
 
 export interface ChromiumHostOptions {
   /** Headed when a display exists, unless this is true; always headless without a display. */
@@ -30,6 +38,11 @@ export interface ChromiumHostOptions {
   /** The phone's screen in logical pixels; 390x844 by default. */
   viewport?: { width: number; height: number };
   extraArgs?: string[];
+  /**
+   * A browser profile kept across runs, holding the main web view's page data (cookies, local storage,
+   * IndexedDB, caches); without one that data lives in memory and goes with the host.
+   */
+  profileDir?: string;
   /** Where the host's own error lines go; console.error by default. */
   log?: (line: string) => void;
 }
@@ -50,6 +63,8 @@ export interface ChromiumHost {
   attachPhone(devices: PhoneDevices): void;
   /** Turns the main web view between portrait and landscape. */
   setLandscape(landscape: boolean): Promise<void>;
+  /** Clears the main web view's page data, as "clear app data" does; answers the origins it reached. */
+  clearSiteData(): Promise<string[]>;
   onBridgeCall(l: (c: BridgeCallRecord) => void): () => void;
   /** Every script given to evaluateJavascript or pushJavascript. */
   onPush(l: (p: PushRecord) => void): () => void;
@@ -137,10 +152,14 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
   const answers = await AnswerServer.start(log);
   const media = await MediaStreamServer.start(log);
   let phone: PhoneDevices | null = null;
+  const kept = o.profileDir ?? null;
   let browser: Browser;
+  let keptContext: BrowserContext | null = null;
+  let siteOrigins: SiteOrigins;
   try {
+    siteOrigins = await SiteOrigins.open(kept, log);
     // The shell decides when to close on a signal, not the driver.
-    browser = await chromium.launch({
+    const launch: LaunchOptions = {
       executablePath,
       headless,
       args,
@@ -148,7 +167,11 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
+    };
+    if (kept !== null) {
+      keptContext = await launchKeptProfile(kept, launch, viewport);
+      browser = keptContext.browser()!;
+    } else browser = await chromium.launch(launch);
   } catch (e) {
     await bridge.close();
     await answers.close();
@@ -159,13 +182,16 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
   const browserSession: CDPSession = await browser.newBrowserCDPSession();
   const [version] = await Promise.all([
     browserSession.send('Browser.getVersion'),
-    browserSession.send('SystemInfo.getProcessInfo').then(
-      ({ processInfo }) => {
-        const own = processInfo.find((p) => p.type === 'browser');
-        return own ? markProfile(own.id) : null;
-      },
-      () => null,
-    ),
+    // A kept profile is no leftover; the driver's own one is, once this shell is gone.
+    kept !== null
+      ? null
+      : browserSession.send('SystemInfo.getProcessInfo').then(
+          ({ processInfo }) => {
+            const own = processInfo.find((p) => p.type === 'browser');
+            return own ? markProfile(own.id) : null;
+          },
+          () => null,
+        ),
   ]);
   // Headless and headed Chromium report the same product, as the phone's web view would.
   const defaultUserAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
@@ -191,6 +217,8 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     phone: () => phone,
     viewport,
     defaultUserAgent,
+    keptContext,
+    siteOrigins,
     log,
     recordCall: (c) => emit(callListeners, c),
     recordPush: (p) => emit(pushListeners, p),
@@ -208,7 +236,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       log,
     );
   } catch (e) {
-    await browser.close().catch(() => {});
+    await (keptContext ?? browser).close().catch(() => {});
     await bridge.close();
     await answers.close();
     await media.close();
@@ -283,6 +311,10 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       await w.ready;
       await w.setLandscape(landscape);
     },
+    clearSiteData: async () => {
+      if (closed) throw new Error('the Chromium host is closed');
+      return (await main).clearSiteData();
+    },
     onBridgeCall: (l) => {
       callListeners.add(l);
       return () => callListeners.delete(l);
@@ -305,7 +337,9 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       closed = true;
       popups.dispose();
       for (const w of webViews) await w.dispose().catch(() => {});
-      await browser.close().catch(() => {});
+      // A kept profile's context closes the browser and writes what the page stored.
+      await (keptContext ?? browser).close().catch(() => {});
+      await siteOrigins.flushed();
       await bridge.close();
       await answers.close();
       await media.close();
@@ -313,4 +347,29 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       finish('closed');
     },
   };
+}
+
+/**
+ * The browser on a kept profile; its own context holds the main web view's page data. Chromium opens
+ * a profile in one browser at a time (a killed shell's lock it takes over): one that another running
+ * shell has open is refused, naming that shell.
+ */
+async function launchKeptProfile(
+  dir: string,
+  launch: LaunchOptions,
+  viewport: { width: number; height: number },
+): Promise<BrowserContext> {
+  await mkdir(dir, { recursive: true });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(dir, { ...launch, ...webViewContextOptions(viewport) });
+  } catch (e) {
+    if (!/ProcessSingleton|profile is already in use/i.test(messageOf(e))) throw e;
+    const owner = await keptProfileOwner(dir);
+    const by =
+      owner !== null && isRunning(owner) ? `another running shell (process ${owner})` : 'another browser';
+    throw new Error(`the page data in ${dir} is open in ${by}: a storage is used by one shell at a time`);
+  }
+  await markKeptProfile(dir);
+  return context;
 }

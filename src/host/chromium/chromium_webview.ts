@@ -1,6 +1,7 @@
 import type {
   Browser,
   BrowserContext,
+  BrowserContextOptions,
   CDPSession,
   Page,
   ConsoleMessage as PageConsoleMessage,
@@ -40,6 +41,8 @@ import type { MediaStreamServer } from './media_streams.ts';
 import type { ChromiumNativeUi } from './native_ui_surface.ts';
 import { pageInitScript } from './page_script.ts';
 import type { PhoneDevices } from './phone_devices.ts';
+import { serviceWorkerRefusalScript } from './service_workers.ts';
+import type { SiteOrigins } from './site_data.ts';
 
 /** Answers up to this size go through the DevTools protocol; larger ones through the answer server. */
 export const FULFIL_MAX_BYTES = 64 * 1024;
@@ -65,12 +68,29 @@ export interface WebViewHostParts {
   phone(): PhoneDevices | null;
   readonly viewport: { width: number; height: number };
   readonly defaultUserAgent: string;
+  /** The kept profile's context, which the main web view runs in; null when its data is not kept. */
+  readonly keptContext: BrowserContext | null;
+  /** The origins the main web view opened: where "clear data" reaches. */
+  readonly siteOrigins: SiteOrigins;
   log(line: string): void;
   recordCall(c: BridgeCallRecord): void;
   recordPush(p: PushRecord): void;
   /** The main web view's console messages. */
   recordConsole(m: ConsoleMessage): void;
   readonly wantsCallRecords: () => boolean;
+}
+
+/** What every web view's browser context is made with; the web view's own settings go on its page. */
+export function webViewContextOptions(viewport: { width: number; height: number }): BrowserContextOptions {
+  return {
+    viewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    // A phone's bridge and native screens live outside the page; here they live in it, and a
+    // strict Content-Security-Policy would block the channel's socket and the screens' images.
+    bypassCSP: true,
+  };
 }
 
 interface FrameInfo {
@@ -167,12 +187,32 @@ export class ChromiumWebView implements WebViewHandle {
     for (const w of [...this.mainWorldWaiters, ...this.consoleCallWaiters]) w();
     this.nativeUi?.detach();
     this.registration?.unregister();
-    await this.context?.close().catch(() => {});
+    // A kept profile's context is the browser's own: the host closes it.
+    if (this.ownsContext) await this.context?.close().catch(() => {});
+  }
+
+  /**
+   * Clears the web view's site data, as "clear app data" does: cookies, the HTTP cache, and for every
+   * origin it opened local storage, IndexedDB, Cache Storage and the rest. Answers those origins. A
+   * page that is open keeps what it holds in memory (its session storage too) until it loads again.
+   */
+  async clearSiteData(): Promise<string[]> {
+    const origins = this.host.siteOrigins.all();
+    await this.attached(async (s) => {
+      await Promise.all([
+        this.context!.clearCookies(),
+        s.send('Network.clearBrowserCache'),
+        ...origins.map((origin) => s.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' })),
+      ]);
+    });
+    return origins;
   }
 
   // ---- set-up
 
   private landscape = false;
+  /** False for the kept profile's context, which outlives the web view. */
+  private ownsContext = true;
 
   private viewportSize(): { width: number; height: number } {
     const v = this.host.viewport;
@@ -181,29 +221,18 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   private async start(): Promise<Page> {
-    const { settings, callbacks } = this.options;
-    const suffix = settings.applicationNameForUserAgent?.trim();
-    const userAgent = suffix ? `${this.host.defaultUserAgent} ${suffix}` : this.host.defaultUserAgent;
-    const context = await this.host.browser.newContext({
-      viewport: this.viewportSize(),
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      userAgent,
-      javaScriptEnabled: settings.javaScriptEnabled !== false,
-      // Service workers would answer requests behind the interception's back.
-      serviceWorkers: 'block',
-      // A phone's bridge and native screens live outside the page; here they live in it, and a
-      // strict Content-Security-Policy would block the channel's socket and the screens' images.
-      bypassCSP: true,
-    });
+    const { callbacks } = this.options;
+    const context = await this.openContext();
     this.context = context;
     if (this.closed) throw new Error('disposed');
     this.registration = this.host.bridge.register({
       call: (name, args, caller) => this.callHandler(name, args, caller),
       media: (origin, ask) => this.openMedia(origin, ask),
     });
-    await context.addInitScript({ content: pageInitScript(this.registration.url) });
+    await Promise.all([
+      context.addInitScript({ content: pageInitScript(this.registration.url) }),
+      context.addInitScript({ content: serviceWorkerRefusalScript }),
+    ]);
     const page = await this.openPage(context);
 
     this.safe('onWebViewCreated', () => callbacks.onWebViewCreated?.(this.controller));
@@ -213,9 +242,24 @@ export class ChromiumWebView implements WebViewHandle {
     return page;
   }
 
+  /**
+   * The main web view keeps its page data in the kept profile's context (the browser's own); any
+   * other web view, and the main one on a fresh storage, gets a context of its own in memory.
+   */
+  private async openContext(): Promise<BrowserContext> {
+    const kept = this.isMain ? this.host.keptContext : null;
+    if (kept) {
+      this.ownsContext = false;
+      return kept;
+    }
+    return this.host.browser.newContext(webViewContextOptions(this.viewportSize()));
+  }
+
   /** The web view's page and its session, wired; again after a renderer crash. */
   private async openPage(context: BrowserContext): Promise<Page> {
-    const page = await context.newPage();
+    // A kept profile's browser opens with a blank page of its own: the first page is that one.
+    const spare = this.contextId === undefined && !this.ownsContext ? context.pages()[0] : undefined;
+    const page = spare ?? (await context.newPage());
     if (this.closed) throw new Error('disposed');
     this.page = page;
     const session = await context.newCDPSession(page);
@@ -239,6 +283,9 @@ export class ChromiumWebView implements WebViewHandle {
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Network.setCacheDisabled', { cacheDisabled: true }),
+      // A service worker never answers the page's requests, not even one a kept profile holds.
+      session.send('Network.setBypassServiceWorker', { bypass: true }),
+      this.applySettings(session),
       this.enableFetch(session),
       interceptFileInputs(session, () => this.host.phone()?.chooseFiles ?? null, this.host.log),
     ]);
@@ -272,6 +319,19 @@ export class ChromiumWebView implements WebViewHandle {
   /** The page currently shown (a new one after a crash). */
   get currentPage(): Page | null {
     return this.page;
+  }
+
+  /** The web view's own settings, which its context does not carry: user agent, scripts on or off. */
+  private async applySettings(session: CDPSession): Promise<void> {
+    const { settings } = this.options;
+    const suffix = settings.applicationNameForUserAgent?.trim();
+    const userAgent = suffix ? `${this.host.defaultUserAgent} ${suffix}` : this.host.defaultUserAgent;
+    await Promise.all([
+      session.send('Emulation.setUserAgentOverride', { userAgent }),
+      settings.javaScriptEnabled === false
+        ? session.send('Emulation.setScriptExecutionDisabled', { value: true })
+        : undefined,
+    ]);
   }
 
   private async setDefaultPermissions(): Promise<void> {
@@ -342,6 +402,7 @@ export class ChromiumWebView implements WebViewHandle {
         const f = e.frame;
         const url = f.unreachableUrl ?? f.url + (f.urlFragment ?? '');
         this.frames.set(f.id, { url, parentId: f.parentId ?? null });
+        if (this.isMain) this.host.siteOrigins.note(url);
         if (!f.parentId) {
           this.mainFrameId = f.id;
           this.mainUrl = url;

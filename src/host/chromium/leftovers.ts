@@ -75,3 +75,18 @@ export async function markProfile(browserPid: number): Promise<string | null> {
     return null;
   }
 }
+
+/** The shell that last opened a kept profile, by its process id; null when none is named. */
+export async function keptProfileOwner(dir: string): Promise<number | null> {
+  try {
+    const pid = Number((await readFile(join(dir, PROFILE_OWNER_FILE), 'utf8')).trim());
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Marks a kept profile as opened by this process, so another shell that finds it in use can say by whom. */
+export async function markKeptProfile(dir: string): Promise<void> {
+  await writeFile(join(dir, PROFILE_OWNER_FILE), String(process.pid));
+}

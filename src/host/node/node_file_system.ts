@@ -15,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { FileStat, FileSystem } from '../../platform/file_system.ts';
-import { phoneFolders } from '../../sim/sim_storage.ts';
+import { phoneFolders, webViewDataFolder } from '../../sim/sim_storage.ts';
 
 /** Error codes that mean no file can be at the path, rather than that it could not be reached. */
 const nothingThere = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP', 'ERR_INVALID_ARG_VALUE']);
@@ -120,6 +120,10 @@ export class NodeFileSystem implements FileSystem {
 
   async storageDirectory(): Promise<string> {
     return this.storage ?? tmpdir();
+  }
+
+  async privateDirectory(): Promise<string> {
+    return join(await this.storageDirectory(), webViewDataFolder);
   }
 }
 

@@ -26,19 +26,22 @@ export interface StorageFile {
 
 /**
  * The regular file a page may reach at `path`: an absolute path that, with every link resolved, lies
- * inside the phone's storage. Anything else (relative paths, folders, devices, files elsewhere on the
- * machine, links out of the storage) is null, so it answers as a missing file.
+ * inside the phone's storage and outside the app's own data there. Anything else (relative paths,
+ * folders, devices, files elsewhere on the machine, links out of the storage, the web view's profile)
+ * is null, so it answers as a missing file.
  */
 export async function storageFileAt(fs: FileSystem, path: string): Promise<StorageFile | null> {
   if (!path.startsWith('/') || path.includes('\0')) return null;
   try {
-    const [real, root] = await Promise.all([
+    const [real, root, own] = await Promise.all([
       fs.realPath(path),
       fs.storageDirectory().then((d) => fs.realPath(d)),
+      fs.privateDirectory().then((d) => fs.realPath(d)),
     ]);
     if (real === null || root === null) return null;
     const inside = root.endsWith('/') ? root : `${root}/`;
     if (!real.startsWith(inside)) return null;
+    if (own !== null && (real === own || real.startsWith(`${own}/`))) return null;
     const stat = await fs.stat(real);
     if (stat === null || stat.type !== 'file') return null;
     return { path: real, size: stat.size, modifiedMs: stat.modifiedMs };
