@@ -4,7 +4,10 @@ import { type ControlApi, startControlApi } from '../src/control/control_api.ts'
 import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
 import type { UiNode } from '../src/platform/native_ui.ts';
+import { eventually } from './helpers/h5_server.ts';
 import { openPanel } from './helpers/panel_browser.ts';
+import { near, type Rgb } from './helpers/pixels.ts';
+import { pictureOf } from './helpers/screen_stream.ts';
 
 function labels(node: UiNode): string[] {
   const kids = 'children' in node ? node.children : 'child' in node && node.child ? [node.child] : [];
@@ -126,6 +129,45 @@ describe('device panel in a real browser', () => {
     await tapOnPanel(await nativeControlCentre(shell.page, '允许'));
     expect(await answer).toBe('granted');
     await expect.poll(() => shell.screens().flatMap((s) => labels(s.root))).not.toContain('允许');
+  });
+
+  it('shows the last state of each change of the page, also when nothing changes after it', async () => {
+    const size = shell.page.viewportSize()!;
+    const shownAt = async (x: number, y: number) => {
+      const src = (await panel.locator('#frame').getAttribute('src')) ?? '';
+      return pictureOf({ ...size, at: 0, jpeg: src.replace(/^data:image\/jpeg;base64,/, '') }).at(x, y);
+    };
+    // A still page (a blinking caret would paint), then one change at a time.
+    await shell.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    try {
+      const colours: Rgb[] = [
+        [230, 0, 0],
+        [0, 0, 230],
+        [230, 230, 0],
+        [0, 200, 200],
+        [200, 0, 200],
+        [0, 200, 0],
+      ];
+      for (const c of colours) {
+        await shell.page.evaluate((rgb) => {
+          let block = document.getElementById('panel-test-block');
+          if (!block) {
+            block = document.createElement('div');
+            block.id = 'panel-test-block';
+            block.style.cssText = 'position:fixed;left:100px;top:300px;width:190px;height:190px;z-index:9';
+            document.body.append(block);
+          }
+          block.style.background = `rgb(${rgb.join(',')})`;
+        }, c);
+        await eventually(
+          async () => near(await shownAt(195, 395), c, 30),
+          10_000,
+          `the block in rgb(${c.join(',')})`,
+        );
+      }
+    } finally {
+      await shell.page.evaluate(() => document.getElementById('panel-test-block')?.remove());
+    }
   });
 
   it('lists every phone service with a form per action, and acts through it', async () => {
