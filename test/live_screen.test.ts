@@ -7,7 +7,7 @@ import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
 import { near, pixelsAt, type Rgb } from './helpers/pixels.ts';
-import { pictureOf, type StreamedFrame, watchScreen } from './helpers/screen_stream.ts';
+import { changeColours, pictureOf, type StreamedFrame, watchScreen } from './helpers/screen_stream.ts';
 import { textsOf } from './helpers/ui.ts';
 
 declare global {
@@ -121,21 +121,14 @@ describe('the live screen in real Chromium', () => {
     };
     try {
       // One change at a time, each followed by nothing.
-      const colours: Rgb[] = [
-        [230, 0, 0],
-        [0, 0, 230],
-        [230, 230, 0],
-        [0, 200, 200],
-        [200, 0, 200],
-        [20, 20, 20],
-        [0, 200, 0],
-      ];
-      for (const c of colours) {
+      for (const c of changeColours) {
         await setBlock(c);
         await showsAt(`the block in rgb(${c.join(',')})`, 195, 270, c);
       }
 
       // A native dialog dims the page around it, and the page shows again once it is answered.
+      await setBlock([0, 200, 0]);
+      await showsAt('the block in green', 195, 270, [0, 200, 0]);
       const answer = shell.phone.permissions.request('camera');
       await eventually(() => textsOf(shell.screens()).includes('允许'));
       await showsAt('the permission dialog over the page', 10, 270, [0, 92, 0]);

@@ -6,8 +6,8 @@ import type { ShellHandle } from '../src/host/launch_types.ts';
 import type { UiNode } from '../src/platform/native_ui.ts';
 import { eventually } from './helpers/h5_server.ts';
 import { openPanel } from './helpers/panel_browser.ts';
-import { near, type Rgb } from './helpers/pixels.ts';
-import { pictureOf } from './helpers/screen_stream.ts';
+import { near } from './helpers/pixels.ts';
+import { changeColours, pictureOf } from './helpers/screen_stream.ts';
 
 function labels(node: UiNode): string[] {
   const kids = 'children' in node ? node.children : 'child' in node && node.child ? [node.child] : [];
@@ -140,15 +140,7 @@ describe('device panel in a real browser', () => {
     // A still page (a blinking caret would paint), then one change at a time.
     await shell.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     try {
-      const colours: Rgb[] = [
-        [230, 0, 0],
-        [0, 0, 230],
-        [230, 230, 0],
-        [0, 200, 200],
-        [200, 0, 200],
-        [0, 200, 0],
-      ];
-      for (const c of colours) {
+      for (const c of changeColours) {
         await shell.page.evaluate((rgb) => {
           let block = document.getElementById('panel-test-block');
           if (!block) {

@@ -81,3 +81,14 @@ export function pictureOf(frame: StreamedFrame): ScreenPicture {
     },
   };
 }
+
+/** Colours far apart from each other and from a page's usual ones: each shows a change of its own. */
+export const changeColours: readonly Rgb[] = [
+  [230, 0, 0],
+  [0, 0, 230],
+  [230, 230, 0],
+  [0, 200, 200],
+  [200, 0, 200],
+  [20, 20, 20],
+  [0, 200, 0],
+];
