@@ -13,6 +13,7 @@ import { textsOf } from './helpers/ui.ts';
 declare global {
   interface Window {
     seen: string[];
+    settle(css: string): void;
   }
 }
 
@@ -30,6 +31,28 @@ const still = `<!doctype html><html><head><meta name="viewport" content="width=d
   p { position: fixed; top: 600px; left: 20px; }
 </style></head>
 <body><div id="block"></div><input id="field" autocomplete="off"><p>Some text of the page</p>${record}</body></html>`;
+
+/** A page that paints noise, large to encode, until told to stop and show one colour. */
+const noise = `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head>
+<body style="margin:0"><canvas id="noise" width="390" height="800" style="position:fixed;inset:0"></canvas>${record}
+<script>
+  const g = document.getElementById('noise').getContext('2d');
+  const img = g.createImageData(390, 800);
+  window.noisy = true;
+  const paint = () => {
+    if (!window.noisy) return;
+    const d = new Uint32Array(img.data.buffer);
+    for (let i = 0; i < d.length; i++) d[i] = (Math.random() * 0xffffff) | 0xff000000;
+    g.putImageData(img, 0, 0);
+    requestAnimationFrame(paint);
+  };
+  requestAnimationFrame(paint);
+  window.settle = (css) => {
+    window.noisy = false;
+    g.fillStyle = css;
+    g.fillRect(0, 0, 390, 800);
+  };
+</script></body></html>`;
 
 /** A grid of buttons, each its own colour: where each is drawn can be read from a screenshot. */
 function grid(viewport: string, size: number): string {
@@ -92,6 +115,7 @@ describe('the live screen in real Chromium', () => {
       '/still': still,
       '/wide': grid('', 180),
       '/zoomed': grid('<meta name="viewport" content="width=device-width, initial-scale=2">', 40),
+      '/noise': noise,
     });
     shell = await launchShell({ baseUrl: `${server.url}still`, headless: true });
     api = await startControlApi(shell);
@@ -200,6 +224,41 @@ describe('the live screen in real Chromium', () => {
       await screen.close();
     }
   }, 60_000);
+
+  it('gives a viewer that fell behind the newest frame once it has taken the rest', async () => {
+    await open('/noise');
+    const viewer = await watchScreen(api);
+    try {
+      await viewer.next();
+      viewer.pause();
+      // Frames of noise, far more than the viewer has taken.
+      const sent = api.framesSent;
+      await eventually(() => api.framesSent > sent + 90, 20_000, 'frames sent while the viewer stalls');
+      await shell.page.evaluate(() => window.settle('rgb(230, 0, 0)'));
+      // Sent (or skipped) while the viewer still stalls: nothing comes after it.
+      let count = -1;
+      let since = Date.now();
+      await eventually(
+        () => {
+          if (api.framesSent !== count) [count, since] = [api.framesSent, Date.now()];
+          return Date.now() - since > 500;
+        },
+        10_000,
+        'the live screen standing still',
+      );
+      viewer.resume();
+      await eventually(
+        () => {
+          const f = viewer.frames.at(-1);
+          return f !== undefined && near(colourAt(f, 195, 400), [230, 0, 0], 30);
+        },
+        20_000,
+        'the last state once the viewer caught up',
+      );
+    } finally {
+      viewer.close();
+    }
+  }, 90_000);
 
   it.each([
     ['a page without a viewport tag (laid out 980 wide)', '/wide', 180, 'b2_1'],

@@ -9,7 +9,7 @@ import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { lookup as mimeLookup } from 'mime-types';
 import type { Page } from 'playwright-core';
-import type { ScreenInput } from '../host/chromium/screencast.ts';
+import type { ScreenFrame, ScreenInput } from '../host/chromium/screencast.ts';
 import type { ShellHandle } from '../host/launch_types.ts';
 import { guardedFrame, screenPng } from '../host/node/black_frame.ts';
 import { handlerRegistration } from '../host/node/handler_catalog.ts';
@@ -468,15 +468,22 @@ export async function startControlApi(
     (_req: FastifyRequest, reply: FastifyReply) => {
       const res = openEventStream(reply, 'screen');
       screenStreams.add(res);
-      const stop = screen.watch((f) => {
-        if (res.writableLength < maxQueuedFrameBytes)
-          res.write(frame('frame', guardedFrame(f, shell.phone.screen.isProtected)));
+      // A viewer that has not taken what it was sent skips frames, but gets the newest once it has.
+      let held: ScreenFrame | null = null;
+      const send = (f: ScreenFrame) => {
+        if (res.writableLength >= maxQueuedFrameBytes) held = f;
+        else res.write(frame('frame', guardedFrame(f, shell.phone.screen.isProtected)));
+      };
+      res.on('drain', () => {
+        const f = held;
+        held = null;
+        if (f) send(f);
       });
+      const stop = screen.watch(send);
       // The window's protection changes what a capture shows, though the page painted nothing new.
       const stopGuard = shell.phone.events.subscribe((e) => {
-        const last = screen.lastFrame;
-        if (e.kind === 'screen.preventCapture' && last && res.writableLength < maxQueuedFrameBytes)
-          res.write(frame('frame', guardedFrame(last, shell.phone.screen.isProtected)));
+        const last = held ?? screen.lastFrame;
+        if (e.kind === 'screen.preventCapture' && last) send(last);
       });
       res.on('close', () => {
         stop();

@@ -14,6 +14,9 @@ export interface ScreenViewer {
   readonly frames: readonly StreamedFrame[];
   /** Resolves with the first frame received after the call. */
   next(): Promise<StreamedFrame>;
+  /** Stops taking what the stream sends, as a viewer on a slow link does; `resume` takes it again. */
+  pause(): void;
+  resume(): void;
   close(): void;
 }
 
@@ -26,12 +29,15 @@ export async function watchScreen(api: { url: string; token: string }): Promise<
   if (!res.ok || !res.body) throw new Error(`GET /api/screen answered ${res.status}`);
   const frames: StreamedFrame[] = [];
   let waiting: ((f: StreamedFrame) => void)[] = [];
+  let paused = false;
+  let wake: (() => void) | null = null;
   void (async () => {
     const reader = res.body!.getReader();
     const decoder = new TextDecoder();
     let text = '';
     try {
       for (;;) {
+        while (paused) await new Promise<void>((r) => (wake = r));
         const { value, done } = await reader.read();
         if (done) return;
         text += decoder.decode(value, { stream: true });
@@ -55,7 +61,19 @@ export async function watchScreen(api: { url: string; token: string }): Promise<
   return {
     frames,
     next: () => new Promise((resolve) => waiting.push(resolve)),
-    close: () => ac.abort(),
+    pause: () => {
+      paused = true;
+    },
+    resume: () => {
+      paused = false;
+      wake?.();
+      wake = null;
+    },
+    close: () => {
+      ac.abort();
+      paused = false;
+      wake?.();
+    },
   };
 }
 
