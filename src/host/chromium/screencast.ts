@@ -275,8 +275,10 @@ export class PhoneScreen {
           everyNthFrame: everyNthFrame[gear],
         });
       } catch (e) {
-        if (gear !== null && !this.closed && !this.page.isClosed())
-          this.log(`[ERROR] screencast: ${e instanceof Error ? e.message : String(e)}`);
+        if (gear === null || this.closed || this.page.isClosed()) return;
+        this.log(`[ERROR] screencast: ${e instanceof Error ? e.message : String(e)}`);
+        // Not casting after all: the next watcher starts it again.
+        if (this.gear === gear) this.gear = null;
       }
     });
   }
