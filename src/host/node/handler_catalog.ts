@@ -3,18 +3,33 @@ import { runInNewContext } from 'node:vm';
 import type { WebViewController } from '../../platform/webview.ts';
 import { demoDir } from './demo_server.ts';
 
-let catalog: readonly string[] | null = null;
+/** One handler as the playground lists it: its name and example arguments (after a callback id). */
+export interface HandlerExample {
+  readonly name: string;
+  readonly args: readonly unknown[];
+}
+
+type CatalogSource = { window: { location?: { origin: string }; TQ_CATALOG?: { handlers: [string, unknown[]][] }[] } };
 
 /**
- * The bridge's handler names in registration order, as the playground lists them (demo/handlers.js,
- * a browser script that sets `window.TQ_CATALOG`).
+ * The bridge's handlers in registration order with the playground's example arguments
+ * (demo/handlers.js, a browser script that sets `window.TQ_CATALOG`). Examples that point at the
+ * playground's own files are made against `origin`.
  */
-export function handlerCatalog(): readonly string[] {
-  if (catalog) return catalog;
+export function handlerExamples(origin = ''): HandlerExample[] {
   const source = readFileSync(`${demoDir}/handlers.js`, 'utf8');
-  const sandbox: { window: { TQ_CATALOG?: { handlers: [string, ...unknown[]][] }[] } } = { window: {} };
+  const sandbox: CatalogSource = { window: origin === '' ? {} : { location: { origin } } };
   runInNewContext(source, sandbox, { timeout: 1000 });
-  catalog = (sandbox.window.TQ_CATALOG ?? []).flatMap((m) => m.handlers.map((h) => h[0]));
+  return (sandbox.window.TQ_CATALOG ?? []).flatMap((m) =>
+    m.handlers.map(([name, args]) => ({ name, args: JSON.parse(JSON.stringify(args)) as unknown[] })),
+  );
+}
+
+let catalog: readonly string[] | null = null;
+
+/** The bridge's handler names in registration order, as the playground lists them. */
+export function handlerCatalog(): readonly string[] {
+  catalog ??= handlerExamples().map((h) => h.name);
   return catalog;
 }
 
