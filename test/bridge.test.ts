@@ -68,7 +68,13 @@ describe('wrapHandler', () => {
     expect(resolveScript('tq_42', '{"code":0}')).toBe(
       "window.__tq_bridge_resolve__&&window.__tq_bridge_resolve__('tq_42','{\"code\":0}')",
     );
-    for (const id of ["tq_');window.pwned=1;//", "tq_\\');window.pwned=2;//", "tq_\\\\'"]) {
+    for (const id of [
+      "tq_');window.pwned=1;//",
+      "tq_\\');window.pwned=2;//",
+      "tq_\\\\'",
+      'tq_line\nbreak',
+      'tq_\r\n\u2028\u2029',
+    ]) {
       const { controller, call } = wrappedEcho();
       await call(id);
       const got: string[] = [];

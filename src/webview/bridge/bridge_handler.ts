@@ -82,9 +82,21 @@ export async function pushToPage(
   return ran;
 }
 
-/** A text made safe to sit between single quotes in a script: backslashes first, then quotes. */
+const quotedEscapes: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  "'": "\\'",
+  '\n': '\\n',
+  '\r': '\\r',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+
+/**
+ * A text made safe to sit between single quotes in a script: backslashes, quotes, and the line
+ * breaks that would end the literal (a callback id is the page's own text and may hold one).
+ */
 export function singleQuoted(text: string): string {
-  return text.replaceAll('\\', '\\\\').replaceAll("'", "\\'");
+  return text.replace(/[\\'\n\r\u2028\u2029]/g, (c) => quotedEscapes[c]!);
 }
 
 /** The resolve push: the callback id and the envelope's JSON, both as single-quoted texts. */
