@@ -6,11 +6,13 @@ import { collectGarbage, mulberry32 } from '../bench/common.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { type HandlerExample, handlerExamples } from '../src/host/node/handler_catalog.ts';
 import type { UiScreen } from '../src/platform/native_ui.ts';
+import { permissions } from '../src/sim/sim_permissions.ts';
 import type { WebViewPage } from '../src/webview/webview_page.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
 import { hasNode } from './helpers/ui.ts';
 
-const SEED = 0x7a51;
+/** Fixed, so a failure replays; TQ_FUZZ_SEED explores other values. */
+const SEED = Number(process.env.TQ_FUZZ_SEED ?? 0x7a51);
 const MiB = 1024 * 1024;
 const png1x1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -33,7 +35,8 @@ const specifiedWaitMs: Record<string, number> = {
   'wechatPicker.wxTakePhoto': 4_800,
   'wechatPicker.wxRecordVideo': 4_800,
 };
-for (const p of ['qqLogin', 'wechatLogin', 'weiboLogin', 'taobaoLogin']) specifiedWaitMs[`${p}.authorize`] = 60_000;
+for (const p of ['qqLogin', 'wechatLogin', 'weiboLogin', 'taobaoLogin'])
+  specifiedWaitMs[`${p}.authorize`] = 60_000;
 // A download that receives nothing for 60 s fails.
 for (const h of [
   'download.saveImage',
@@ -52,7 +55,7 @@ for (const h of [
 /** On top of the specified waits: native screens being answered, files written, a busy machine. */
 const slackMs = 15_000;
 /** The host's heap after a collection stays under this growth, however much the page sends. */
-const memoryBound = 192 * MiB;
+const memoryBound = 64 * MiB;
 const boundOf = (name: string) => (specifiedWaitMs[name] ?? 0) + slackMs;
 
 /** Handlers without a failure guard: a parameter of the wrong type fails the call itself. */
@@ -153,6 +156,7 @@ const oddTexts = [
   '\\',
   '</script><script>window.__pwned=3</script>',
   "');window.__pwned=4;//",
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a page's text that looks like a template
   '${window.__pwned=5}',
   '\u0000',
   '\ud800',
@@ -257,7 +261,14 @@ const hostile: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 1, arbitrary: longList },
   {
     weight: 1,
-    arbitrary: fc.constantFrom<unknown>([], {}, [null], [[]], { __proto__: null }, JSON.parse('{"__proto__":{"x":1}}')),
+    arbitrary: fc.constantFrom<unknown>(
+      [],
+      {},
+      [null],
+      [[]],
+      { __proto__: null },
+      JSON.parse('{"__proto__":{"x":1}}'),
+    ),
   },
 );
 
@@ -268,16 +279,16 @@ const kindOf = (v: unknown): Kind =>
     : v instanceof Deep
       ? 'map'
       : v === null || v === undefined
-    ? 'null'
-    : typeof v === 'boolean'
-      ? 'bool'
-      : typeof v === 'number'
-        ? 'number'
-        : typeof v === 'string'
-          ? 'string'
-          : Array.isArray(v)
-            ? 'list'
-            : 'map';
+        ? 'null'
+        : typeof v === 'boolean'
+          ? 'bool'
+          : typeof v === 'number'
+            ? 'number'
+            : typeof v === 'string'
+              ? 'string'
+              : Array.isArray(v)
+                ? 'list'
+                : 'map';
 const ofKind: Record<Kind, fc.Arbitrary<unknown>> = {
   null: fc.constant(null),
   bool: fc.boolean(),
@@ -386,7 +397,15 @@ function argsFor(h: HandlerExample): fc.Arbitrary<unknown[]> {
     fc.tuple(first, fc.array(hostile, { maxLength: 3 })).map(([a, rest]) => [a, ...rest]),
   );
   return fc
-    .tuple(fc.option(fc.oneof(fc.constantFrom(...callbackIds), fc.string().map((s) => `tq_${s}`))), list)
+    .tuple(
+      fc.option(
+        fc.oneof(
+          fc.constantFrom(...callbackIds),
+          fc.string().map((s) => `tq_${s}`),
+        ),
+      ),
+      list,
+    )
     .map(([id, rest]) => (id === null ? rest : [id, ...rest]));
 }
 
@@ -458,10 +477,10 @@ async function callInPage([name, json, marker]: readonly [string, string, string
 }
 
 type Outcome =
-  | { kind: 'answer'; value: unknown; ms: number }
-  | { kind: 'rejected'; message: string; ms: number }
-  | { kind: 'timeout'; ms: number }
-  | { kind: 'lost'; message: string; ms: number };
+  | { kind: 'answer'; value: unknown }
+  | { kind: 'rejected'; message: string }
+  | { kind: 'timeout' }
+  | { kind: 'lost'; message: string };
 
 const describeArgs = (args: unknown[]) => {
   const t = JSON.stringify(args, (_k, v) =>
@@ -478,7 +497,8 @@ describe('every handler, fuzzed through the page', () => {
   const pageErrors: string[] = [];
   const faults: string[] = [];
   const onUncaught = (e: unknown) => uncaught.push(`uncaughtException: ${String((e as Error)?.stack ?? e)}`);
-  const onRejection = (e: unknown) => uncaught.push(`unhandledRejection: ${String((e as Error)?.stack ?? e)}`);
+  const onRejection = (e: unknown) =>
+    uncaught.push(`unhandledRejection: ${String((e as Error)?.stack ?? e)}`);
   let stopDismisser = () => {};
   let baselineBytes = 0;
 
@@ -515,22 +535,17 @@ describe('every handler, fuzzed through the page', () => {
   }
 
   async function call(name: string, args: unknown[]): Promise<Outcome> {
-    const started = Date.now();
     const bound = boundOf(name);
     const json = jsonOf(args);
-    const run = shell.page
-      .evaluate(callInPage, [name, json, hugeMarker] as const)
-      .then(
-        (r): Outcome =>
-          r.ok
-            ? { kind: 'answer', value: r.value, ms: Date.now() - started }
-            : { kind: 'rejected', message: r.message ?? '', ms: Date.now() - started },
-        // The document that made the call is gone.
-        (e): Outcome => ({ kind: 'lost', message: String(e), ms: Date.now() - started }),
-      );
+    const run = shell.page.evaluate(callInPage, [name, json, hugeMarker] as const).then(
+      (r): Outcome =>
+        r.ok ? { kind: 'answer', value: r.value } : { kind: 'rejected', message: r.message ?? '' },
+      // The document that made the call is gone.
+      (e): Outcome => ({ kind: 'lost', message: String(e) }),
+    );
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<Outcome>((r) => {
-      timer = setTimeout(() => r({ kind: 'timeout', ms: Date.now() - started }), bound);
+      timer = setTimeout(() => r({ kind: 'timeout' }), bound);
     });
     try {
       return await Promise.race([run, late]);
@@ -551,11 +566,17 @@ describe('every handler, fuzzed through the page', () => {
       return null;
     }
     const v = o.value as Record<string, unknown> | null;
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return `answered no envelope: ${JSON.stringify(v)}`;
+    if (v === null || typeof v !== 'object' || Array.isArray(v))
+      return `answered no envelope: ${JSON.stringify(v)}`;
     if (!Number.isInteger(v.code) || typeof v.message !== 'string' || !('data' in v))
       return `answered a malformed envelope: ${JSON.stringify(v).slice(0, 300)}`;
     if (bugSignature.test(v.message)) return `answered an engine error: ${v.message.slice(0, 300)}`;
     return null;
+  }
+
+  /** Each handler meets the permission dialogs afresh, whatever an earlier press chose for good. */
+  function askPermissionsAgain(): void {
+    for (const p of permissions) shell.phone.permissions.set(p, 'denied');
   }
 
   /** Puts back what a call may have changed for the calls after it. */
@@ -599,7 +620,11 @@ describe('every handler, fuzzed through the page', () => {
       if (line.startsWith('[page:')) return;
       if (isCrashLine(line)) crashLines.push(line.slice(0, 500));
     });
-    shell.page.on('pageerror', (e) => pageErrors.push(String(e.message).slice(0, 300)));
+    shell.page.on('pageerror', (e) =>
+      pageErrors.push(
+        `${String(e.message).slice(0, 200)} after ${JSON.stringify(shell.pushes.at(-1)?.script.slice(0, 300))}`,
+      ),
+    );
     // The sign-in apps are installed: an authorization opens one, which hands back a result at once.
     const signIn = ['com.tencent.mm', 'com.tencent.mobileqq', 'com.sina.weibo', 'com.taobao.taobao'];
     for (const p of signIn) shell.phone.apps.install({ packageName: p });
@@ -612,6 +637,9 @@ describe('every handler, fuzzed through the page', () => {
         0,
       );
     });
+    // Map apps, so that navigation offers its chooser.
+    for (const p of ['com.autonavi.minimap', 'com.baidu.BaiduMap'])
+      shell.phone.apps.install({ packageName: p });
     // A file the upload and file handlers can find.
     await writeFile(join(shell.storage, 'fuzz.txt'), 'fuzz');
     stopDismisser = startDismisser(shell);
@@ -626,7 +654,11 @@ describe('every handler, fuzzed through the page', () => {
   });
 
   /** Runs `work` for every item, `lanes` at a time: calls of different handlers overlap, as a busy page's do. */
-  async function inLanes<T>(items: readonly T[], lanes: number, work: (item: T) => Promise<void>): Promise<void> {
+  async function inLanes<T>(
+    items: readonly T[],
+    lanes: number,
+    work: (item: T) => Promise<void>,
+  ): Promise<void> {
     let next = 0;
     await Promise.all(
       Array.from({ length: lanes }, async () => {
@@ -635,7 +667,7 @@ describe('every handler, fuzzed through the page', () => {
     );
   }
 
-  const fuzzed = handlers.filter((h) => h.name !== 'runtime.reload' && (!process.env.FUZZ_ONLY || h.name.startsWith(process.env.FUZZ_ONLY)));
+  const fuzzed = handlers.filter((h) => h.name !== 'runtime.reload');
 
   it('carries every handler of the catalogue', () => {
     expect(handlers).toHaveLength(151);
@@ -652,21 +684,20 @@ describe('every handler, fuzzed through the page', () => {
     collectGarbage();
     const m = process.memoryUsage();
     baselineBytes = m.heapUsed + m.external;
-    const t0 = Date.now();
     await inLanes(fuzzed, 4, async (h) => {
+      askPermissionsAgain();
       for (const args of tableFor(h)) {
         const f = await check(h.name, args);
         if (f) faults.push(f);
       }
     });
-    console.log(`table: ${Date.now() - t0} ms`);
     expect(faults).toEqual([]);
   }, 240_000);
 
   it('settles every generated call, for every handler', async () => {
-    const t0 = Date.now();
     const failures: string[] = [];
     await inLanes(fuzzed, 4, async (h) => {
+      askPermissionsAgain();
       const found: string[] = [];
       const result = await fc.check(
         fc.asyncProperty(argsFor(h), async (args) => {
@@ -678,7 +709,6 @@ describe('every handler, fuzzed through the page', () => {
       );
       if (result.failed) failures.push(found.at(-1) ?? `${h.name}: ${String(result.errorInstance)}`);
     });
-    console.log(`generated: ${Date.now() - t0} ms`);
     expect(failures).toEqual([]);
   }, 240_000);
 
@@ -718,9 +748,7 @@ describe('every handler, fuzzed through the page', () => {
     collectGarbage();
     const m = process.memoryUsage();
     const growth = m.heapUsed + m.external - baselineBytes;
-    console.log(`heap growth ${(growth / MiB).toFixed(1)} MiB after ${(hugeChars / MiB).toFixed(0)} MiB of huge texts`);
-    // The histories are bounded (calls 64 MiB, logs and pushes 32 MiB each, sim events 16 MiB): what the
-    // page sent beyond that is gone after a collection.
+    // Histories keep previews of what the page sent, not the texts themselves.
     expect(hugeChars).toBeGreaterThan(4 * memoryBound);
     expect(growth).toBeLessThan(memoryBound);
   });

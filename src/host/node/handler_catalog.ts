@@ -9,7 +9,9 @@ export interface HandlerExample {
   readonly args: readonly unknown[];
 }
 
-type CatalogSource = { window: { location?: { origin: string }; TQ_CATALOG?: { handlers: [string, unknown[]][] }[] } };
+type CatalogSource = {
+  window: { location?: { origin: string }; TQ_CATALOG?: { handlers: [string, unknown[]][] }[] };
+};
 
 /**
  * The bridge's handlers in registration order with the playground's example arguments
