@@ -1,4 +1,6 @@
-import { writeFile } from 'node:fs/promises';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -58,6 +60,14 @@ const slackMs = 15_000;
 const memoryBound = 64 * MiB;
 const boundOf = (name: string) => (specifiedWaitMs[name] ?? 0) + slackMs;
 
+/**
+ * Two authorizations with the same state share one pending entry: the earlier one then waits out
+ * its whole minute, as its Part says. Sign-ins are fuzzed one at a time to keep the run short.
+ */
+const oneAtATime = new Set(
+  ['qqLogin', 'wechatLogin', 'weiboLogin', 'taobaoLogin'].map((p) => `${p}.authorize`),
+);
+
 /** Handlers without a failure guard: a parameter of the wrong type fails the call itself. */
 const unguarded = new Set([
   'gysdk.preLogin',
@@ -115,6 +125,21 @@ const site = await startH5Server({
 });
 const origin = site.url.replace(/\/$/, '');
 
+/** The phone's storage, with a file the file, upload and share handlers can find. */
+const storage = mkdtempSync(join(tmpdir(), 'tq-fuzz-'));
+const filePath = join(storage, 'fuzz.txt');
+writeFileSync(filePath, 'fuzz');
+
+/** The playground's examples, pointed at this site and this phone's file. */
+const examples = handlerExamples(origin).map((h) => ({
+  name: h.name,
+  args: JSON.parse(
+    JSON.stringify(h.args)
+      .replaceAll('/tmp/example.txt', filePath)
+      .replaceAll('http://127.0.0.1:9000/bucket', `${origin}/upload`),
+  ) as unknown[],
+}));
+
 /** Only this site's own addresses and closed loopback ports: nothing the fuzz sends leaves the machine. */
 const urlTexts = [
   site.url,
@@ -134,6 +159,9 @@ const urlTexts = [
   'market://details?id=com.tencent.mm',
   'package:com.tencent.mm',
   'intent://x#Intent;end',
+  filePath,
+  storage,
+  `${storage}/../../etc/hostname`,
 ];
 
 const callbackIds = [
@@ -491,7 +519,7 @@ const describeArgs = (args: unknown[]) => {
 
 describe('every handler, fuzzed through the page', () => {
   let shell: ShellHandle;
-  const handlers = handlerExamples(origin);
+  const handlers = examples;
   const uncaught: string[] = [];
   const crashLines: string[] = [];
   const pageErrors: string[] = [];
@@ -614,7 +642,7 @@ describe('every handler, fuzzed through the page', () => {
   beforeAll(async () => {
     process.on('uncaughtException', onUncaught);
     process.on('unhandledRejection', onRejection);
-    shell = await launchShell({ baseUrl: site.url, headless: true, debug: true });
+    shell = await launchShell({ baseUrl: site.url, headless: true, debug: true, storage });
     await eventually(() => (shell.app.homePage as WebViewPage)._loadState === 'success', 15_000, 'the site');
     shell.onLog((line) => {
       if (line.startsWith('[page:')) return;
@@ -640,8 +668,6 @@ describe('every handler, fuzzed through the page', () => {
     // Map apps, so that navigation offers its chooser.
     for (const p of ['com.autonavi.minimap', 'com.baidu.BaiduMap'])
       shell.phone.apps.install({ packageName: p });
-    // A file the upload and file handlers can find.
-    await writeFile(join(shell.storage, 'fuzz.txt'), 'fuzz');
     stopDismisser = startDismisser(shell);
   });
 
@@ -649,6 +675,7 @@ describe('every handler, fuzzed through the page', () => {
     stopDismisser();
     await shell?.close();
     await site.close();
+    await rm(storage, { recursive: true, force: true });
     process.off('uncaughtException', onUncaught);
     process.off('unhandledRejection', onRejection);
   });
@@ -694,18 +721,27 @@ describe('every handler, fuzzed through the page', () => {
     expect(faults).toEqual([]);
   }, 240_000);
 
-  it('settles every generated call, for every handler', async () => {
+  it('settles every generated call, for every handler, also several at once', async () => {
     const failures: string[] = [];
     await inLanes(fuzzed, 4, async (h) => {
       askPermissionsAgain();
       const found: string[] = [];
       const result = await fc.check(
-        fc.asyncProperty(argsFor(h), async (args) => {
-          const f = await check(h.name, args);
-          if (f) found.push(f);
-          return f === null;
-        }),
-        { seed: SEED, numRuns: 20, endOnFailure: true, plugins: [fc.interruptAfterTimeLimit(1_500)] },
+        // One call, or a few of the same handler at once: its module guards its own state.
+        fc.asyncProperty(
+          fc.array(argsFor(h), { minLength: 1, maxLength: oneAtATime.has(h.name) ? 1 : 3 }),
+          async (batch) => {
+            const f = (await Promise.all(batch.map((args) => check(h.name, args)))).find((x) => x !== null);
+            if (f) found.push(f);
+            return f === undefined;
+          },
+        ),
+        {
+          seed: SEED,
+          numRuns: 20,
+          endOnFailure: true,
+          plugins: [fc.interruptAfterTimeLimit(1_500 + (specifiedWaitMs[h.name] ?? 0))],
+        },
       );
       if (result.failed) failures.push(found.at(-1) ?? `${h.name}: ${String(result.errorInstance)}`);
     });
