@@ -57,7 +57,7 @@ for (const h of [
 /** On top of the specified waits: native screens being answered, files written, a busy machine. */
 const slackMs = 15_000;
 /** The host's heap after a collection stays under this growth, however much the page sends. */
-const memoryBound = 64 * MiB;
+const memoryBound = 160 * MiB;
 const boundOf = (name: string) => (specifiedWaitMs[name] ?? 0) + slackMs;
 
 /**
@@ -450,7 +450,7 @@ function tableFor(h: HandlerExample): unknown[][] {
     [true],
     [''],
     ['x'],
-    [new Huge(MiB)],
+    [new Huge(4 * MiB)],
     [[]],
     [[1, 'a', null, {}]],
     [{}],
@@ -743,7 +743,10 @@ describe('every handler, fuzzed through the page', () => {
           plugins: [fc.interruptAfterTimeLimit(1_500 + (specifiedWaitMs[h.name] ?? 0))],
         },
       );
-      if (result.failed) failures.push(found.at(-1) ?? `${h.name}: ${String(result.errorInstance)}`);
+      // A run cut short by the time limit is no failure; a counterexample is.
+      if (result.counterexample !== null)
+        failures.push(found.at(-1) ?? `${h.name}: ${String(result.errorInstance)}`);
+      else if (result.numRuns === 0) failures.push(`${h.name}: no run within the time limit`);
     });
     expect(failures).toEqual([]);
   }, 240_000);
@@ -784,8 +787,9 @@ describe('every handler, fuzzed through the page', () => {
     collectGarbage();
     const m = process.memoryUsage();
     const growth = m.heapUsed + m.external - baselineBytes;
-    // Histories keep previews of what the page sent, not the texts themselves.
-    expect(hugeChars).toBeGreaterThan(4 * memoryBound);
+    // Histories keep previews of what the page sent (within their own bounds: calls 64 MiB, logs and
+    // pushes 32 MiB each, sim events 16 MiB), not the texts themselves.
+    expect(hugeChars).toBeGreaterThan(5 * memoryBound);
     expect(growth).toBeLessThan(memoryBound);
   });
 });
