@@ -660,10 +660,13 @@ describe('every handler, fuzzed through the page', () => {
     shell.phone.events.subscribe((e) => {
       const pkg = e.detail.packageName;
       if (e.kind !== 'apps.launchUrl' || typeof pkg !== 'string' || !signIn.includes(pkg)) return;
-      setTimeout(
-        () => shell.phone.apps.returnResult(pkg, returns++ % 2 ? { cancelled: true } : { code: 'fuzz' }),
-        0,
-      );
+      setTimeout(() => {
+        try {
+          shell.phone.apps.returnResult(pkg, returns++ % 2 ? { cancelled: true } : { code: 'fuzz' });
+        } catch {
+          // The app's result completed no authorization (the phone refuses it): nothing waits.
+        }
+      }, 0);
     });
     // Map apps, so that navigation offers its chooser.
     for (const p of ['com.autonavi.minimap', 'com.baidu.BaiduMap'])
