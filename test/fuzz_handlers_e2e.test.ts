@@ -21,10 +21,10 @@ const png1x1 = Buffer.from(
   'base64',
 );
 
-// ---- what the Parts let a call wait for, and which calls may fail without an envelope
+// ---- how long a call may wait, and which calls may fail without an envelope
 
-/** The longest wait each handler's own module specifies (time-outs, retries, settling delays). */
-const specifiedWaitMs: Record<string, number> = {
+/** The longest wait each handler's own module has by design (time-outs, retries, settling delays). */
+const designedWaitMs: Record<string, number> = {
   // High, medium and low accuracy, one after the other.
   'location.getCurrentLocation': 30_000 + 20_000 + 10_000,
   'gysdk.preLogin': 15_000,
@@ -38,7 +38,7 @@ const specifiedWaitMs: Record<string, number> = {
   'wechatPicker.wxRecordVideo': 4_800,
 };
 for (const p of ['qqLogin', 'wechatLogin', 'weiboLogin', 'taobaoLogin'])
-  specifiedWaitMs[`${p}.authorize`] = 60_000;
+  designedWaitMs[`${p}.authorize`] = 60_000;
 // A download that receives nothing for 60 s fails.
 for (const h of [
   'download.saveImage',
@@ -52,17 +52,17 @@ for (const h of [
   'share.shareVideo',
   'share.shareAudio',
 ])
-  specifiedWaitMs[h] = 60_000;
+  designedWaitMs[h] = 60_000;
 
-/** On top of the specified waits: native screens being answered, files written, a busy machine. */
+/** On top of those waits: native screens being answered, files written, a busy machine. */
 const slackMs = 15_000;
 /** The host's heap after a collection stays under this growth, however much the page sends. */
 const memoryBound = 160 * MiB;
-const boundOf = (name: string) => (specifiedWaitMs[name] ?? 0) + slackMs;
+const boundOf = (name: string) => (designedWaitMs[name] ?? 0) + slackMs;
 
 /**
  * Two authorizations with the same state share one pending entry: the earlier one then waits out
- * its whole minute, as its Part says. Sign-ins are fuzzed one at a time to keep the run short.
+ * its whole minute, by design. Sign-ins are fuzzed one at a time to keep the run short.
  */
 const oneAtATime = new Set(
   ['qqLogin', 'wechatLogin', 'weiboLogin', 'taobaoLogin'].map((p) => `${p}.authorize`),
@@ -140,7 +140,7 @@ const examples = handlerExamples(origin).map((h) => ({
   ) as unknown[],
 }));
 
-/** Only this site's own addresses and closed loopback ports: nothing the fuzz sends leaves the machine. */
+/** Addresses and paths: this site's own, closed loopback ports, this phone's files; nothing leaves the machine. */
 const urlTexts = [
   site.url,
   `${origin}/media/a.png`,
@@ -331,7 +331,7 @@ const wrongFor = (v: unknown) => {
   return fc.oneof(...(Object.keys(ofKind) as Kind[]).filter((o) => o !== k).map((o) => ofKind[o]));
 };
 
-/** Documented keys of the parameter maps: the examples', and the ones the Parts name besides. */
+/** Documented keys of the parameter maps: the examples', and the ones the modules read besides. */
 const documentedKeys = [
   'source',
   'maxCount',
@@ -743,7 +743,7 @@ describe('every handler, fuzzed through the page', () => {
           seed: SEED,
           numRuns: 20,
           endOnFailure: true,
-          plugins: [fc.interruptAfterTimeLimit(1_500 + (specifiedWaitMs[h.name] ?? 0))],
+          plugins: [fc.interruptAfterTimeLimit(1_500 + (designedWaitMs[h.name] ?? 0))],
         },
       );
       // A run cut short by the time limit is no failure; a counterexample is.
