@@ -729,14 +729,18 @@ describe('every handler, fuzzed through the page', () => {
     await inLanes(fuzzed, 4, async (h) => {
       askPermissionsAgain();
       const found: string[] = [];
+      // The time limit ends the runs, not a call: a call still going is waited for and judged.
+      const going: Promise<void>[] = [];
       const result = await fc.check(
         // One call, or a few of the same handler at once: its module guards its own state.
         fc.asyncProperty(
           fc.array(argsFor(h), { minLength: 1, maxLength: oneAtATime.has(h.name) ? 1 : 3 }),
           async (batch) => {
-            const f = (await Promise.all(batch.map((args) => check(h.name, args)))).find((x) => x !== null);
-            if (f) found.push(f);
-            return f === undefined;
+            const judged = Promise.all(batch.map((args) => check(h.name, args))).then((fs) =>
+              fs.find((x) => x !== null),
+            );
+            going.push(judged.then((f) => void (f && found.push(f))));
+            return (await judged) === undefined;
           },
         ),
         {
@@ -746,10 +750,9 @@ describe('every handler, fuzzed through the page', () => {
           plugins: [fc.interruptAfterTimeLimit(1_500 + (designedWaitMs[h.name] ?? 0))],
         },
       );
-      // A run cut short by the time limit is no failure; a counterexample is.
-      if (result.counterexample !== null)
-        failures.push(found.at(-1) ?? `${h.name}: ${String(result.errorInstance)}`);
-      else if (result.numRuns === 0) failures.push(`${h.name}: no run within the time limit`);
+      await Promise.all(going);
+      if (found.length > 0) failures.push(found[0]!);
+      else if (result.counterexample !== null) failures.push(`${h.name}: ${String(result.errorInstance)}`);
     });
     expect(failures).toEqual([]);
   }, 240_000);
