@@ -232,6 +232,7 @@ const BridgeCallSchema = Type.Object({
   args: Type.Array(Type.Unknown()),
   result: Type.Optional(Type.Unknown({ description: 'the answer, when the handler answered' })),
   error: Type.Optional(Type.String({ description: 'why the call was rejected, when it was' })),
+  mocked: Type.Optional(Type.Literal(true, { description: 'answered by a mock: the handler did not run' })),
   startedAt: Type.Number(),
   durationMs: Type.Number(),
 });

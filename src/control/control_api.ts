@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import swagger from '@fastify/swagger';
 import { type TSchema, Type } from '@sinclair/typebox';
-import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import { Ajv, type ValidateFunction } from 'ajv';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { lookup as mimeLookup } from 'mime-types';
 import type { Page } from 'playwright-core';
@@ -13,12 +13,8 @@ import type { ScreenFrame, ScreenInput } from '../host/chromium/screencast.ts';
 import type { ShellHandle } from '../host/launch_types.ts';
 import { guardedFrame, screenPng } from '../host/node/black_frame.ts';
 import { handlerRegistration } from '../host/node/handler_catalog.ts';
-import {
-  type JsonSchema,
-  machinePathFormat,
-  PhoneActionError,
-  type PhoneService,
-} from '../sim/phone_service.ts';
+import { describeSchemaErrors, inputAjv, schemaProblem } from '../host/node/schema_check.ts';
+import { type JsonSchema, PhoneActionError, type PhoneService } from '../sim/phone_service.ts';
 import { maskSecrets, maskSecretText } from '../utils/secret_mask.ts';
 import { storageFileAt } from '../webview/core/webview_file_interceptor.ts';
 import {
@@ -82,16 +78,6 @@ const maxActionBodyBytes = 64 << 20;
 const stateCoalesceMs = 50;
 const panelHtml = readFileSync(new URL('./panel.html', import.meta.url), 'utf8');
 
-/** Bodies are checked as sent: no type coercion, no silently dropped fields. */
-const bodyAjv = new Ajv({
-  allErrors: false,
-  strict: false,
-  coerceTypes: false,
-  useDefaults: true,
-  discriminator: true,
-});
-// The services check such paths themselves, with their own messages.
-bodyAjv.addFormat(machinePathFormat, true);
 /** Query strings are text: numbers are read from it. */
 const queryAjv = new Ajv({ allErrors: false, strict: false, coerceTypes: true, useDefaults: true });
 /** Answers are checked as they are, never changed. */
@@ -100,23 +86,7 @@ for (const schema of sharedSchemas) answerAjv.addSchema(schema);
 /** Routes share answer schemas; each is compiled once, when first used. */
 const answerValidators = new Map<string, ValidateFunction>();
 
-/** One clear sentence for the first schema error, naming the field. */
-export function describeSchemaErrors(errors: readonly ErrorObject[], where: string): string {
-  const e = errors[0];
-  if (!e) return `${where} is not valid`;
-  const at = `${where}${e.instancePath}`;
-  const params = e.params as Record<string, unknown>;
-  switch (e.keyword) {
-    case 'additionalProperties':
-      return `${at} has an unknown field "${String(params.additionalProperty)}"`;
-    case 'required':
-      return `${at} needs the field "${String(params.missingProperty)}"`;
-    case 'enum':
-      return `${at} must be one of ${(params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}`;
-    default:
-      return `${at} ${e.message ?? 'is not valid'}`;
-  }
-}
+export { describeSchemaErrors };
 
 const sinceQuery = Type.Object(
   {
@@ -208,7 +178,7 @@ export async function startControlApi(
     };
   });
   app.setValidatorCompiler(({ schema, httpPart }) =>
-    (httpPart === 'body' ? bodyAjv : queryAjv).compile(schema as object),
+    (httpPart === 'body' ? inputAjv : queryAjv).compile(schema as object),
   );
   // An empty body is an empty object, so actions without fields need no "{}".
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -826,16 +796,10 @@ export async function startControlApi(
   };
 }
 
-const validators = new WeakMap<object, ValidateFunction>();
-
 /** Checks a value against a service's schema; 400 with the first problem otherwise. */
 function check(schema: JsonSchema, value: unknown, where: string): void {
-  let validate = validators.get(schema);
-  if (!validate) {
-    validate = bodyAjv.compile(schema as object);
-    validators.set(schema, validate);
-  }
-  if (!validate(value)) throw new ApiError(400, describeSchemaErrors(validate.errors ?? [], where));
+  const problem = schemaProblem(schema, value, where);
+  if (problem !== null) throw new ApiError(400, problem);
 }
 
 function describeService(s: PhoneService) {

@@ -20,7 +20,9 @@ import { SimScanner } from '../sim/sim_scanner.ts';
 import { isLandscape } from '../sim/sim_screen.ts';
 import { phoneFolders, SimStorage, webViewDataFolder } from '../sim/sim_storage.ts';
 import { maskScript, maskSecrets, maskSecretText } from '../utils/secret_mask.ts';
+import { checkedPhone, checkNextAnswers } from './checked_phone.ts';
 import { launchChromiumHost } from './chromium/chromium_host.ts';
+import { inspectorOf, remoteDebuggingArgs } from './chromium/inspector.ts';
 import { LayeredNativeUi } from './chromium/layered_native_ui.ts';
 import { PageAudioOutput } from './chromium/page_audio.ts';
 import type { BridgeCallRecord, LaunchOptions, PushRecord, ShellHandle } from './launch_types.ts';
@@ -37,13 +39,30 @@ import { phoneMedia } from './node/node_media.ts';
 import { NodeAudioEngine } from './node/node_recorder.ts';
 import { phoneCapture } from './node/phone_capture.ts';
 import { RealClock } from './node/real_clock.ts';
+import {
+  callFromPage,
+  mockHandler,
+  ScreenTaps,
+  untilLoaded,
+  waitForCall,
+  waitForPush,
+  waitForScreen,
+} from './shell_kit.ts';
 
 export type {
+  BridgeAnswer,
   BridgeCallRecord,
+  CallOptions,
+  CheckedPhone,
+  DevToolsTarget,
+  Inspector,
   LaunchOptions,
+  MockAnswer,
   PushRecord,
   RunningUpload,
+  SdkEvent,
   ShellHandle,
+  WaitOptions,
 } from './launch_types.ts';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -175,8 +194,11 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   });
 
   let host: Awaited<ReturnType<typeof launchChromiumHost>>;
+  let debugging: Awaited<ReturnType<typeof remoteDebuggingArgs>> | null = null;
   try {
+    if (options.inspect !== undefined) debugging = await remoteDebuggingArgs(options.inspect);
     host = await launchChromiumHost({
+      ...(debugging ? { extraArgs: debugging.args } : {}),
       assets,
       // The host's own error lines join the app's, so tests and the device panel see them.
       log: (line) => logs.push(line),
@@ -190,7 +212,9 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     await dropStorage();
     throw e;
   }
-  host.onBridgeCall((c) => calls.push(c));
+  // A call a mock answered is marked so in the history.
+  let mocks: AppContext['bridge']['mocks'] | null = null;
+  host.onBridgeCall((c) => calls.push(mocks?.gave(c.result) ? { ...c, mocked: true } : c));
   host.onPush((p) => pushes.push(p));
   // The page's console joins the history, marked as the page's, but is never printed for it.
   host.onPageConsole((m) => logs.push(`[page:${m.level}] ${m.message}`, false));
@@ -225,6 +249,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   buildSettings.TQ_GYSDK_APP_ID = process.env.TQ_GYSDK_APP_ID;
   const phone = new SimPhone(clock, buildSettings);
   phone.events.maskWith(maskSecrets);
+  checkNextAnswers(phone);
   systemBars = () => phone.statusBar.screens();
   phone.statusBar.onChanged(draw);
   // The status bar's clock moves on.
@@ -304,6 +329,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     buildSettings,
   };
   const ctx = new AppContext(platform);
+  mocks = ctx.bridge.mocks;
   registeredHandlers = () =>
     ctx.mainWebViewController ? handlerRegistration(ctx.mainWebViewController).registered : null;
   phone.attachSystemScreens(new NavigatorSystemScreens(() => ctx.navigatorKey.currentState));
@@ -323,6 +349,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   phone.audio.attachOutput(new PageAudioOutput(page, (line) => logs.push(line)));
 
   let closed = false;
+  const taps = new ScreenTaps(() => meetingPage() ?? host.currentMainPage() ?? page);
   const handle: ShellHandle = {
     ctx,
     app,
@@ -387,10 +414,19 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       throw new Error(`No enabled control labelled "${label}" on the open screens`);
     },
     back: () => app.handleBack(),
+    tap: (x, y) => taps.tap(x, y),
+    device: checkedPhone(phone),
+    call: (name, params, opts) => callFromPage(handle.page, name, params, opts),
+    waitForScreen: (match, opts) => waitForScreen(handle, match, opts),
+    waitForCall: (name, opts) => waitForCall(handle, name, opts),
+    waitForPush: (module, event, opts) => waitForPush(handle, module, event, opts),
+    mock: (handler, answer, opts) => mockHandler(handle, handler, answer, opts),
+    inspector: debugging ? inspectorOf(debugging.port, () => handle.page, meetingPage) : null,
     close: async () => {
       if (closed) return;
       closed = true;
       clearInterval(clockTick);
+      await taps.close();
       app.unmount();
       await host.close();
       await decoder.close();
@@ -400,6 +436,14 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       await dropStorage();
     },
   };
+  if (options.waitUntil !== 'created') {
+    try {
+      await untilLoaded(handle, options.readyTimeoutMs ?? 30_000);
+    } catch (e) {
+      await handle.close();
+      throw e;
+    }
+  }
   return handle;
 }
 

@@ -3,6 +3,13 @@ import type { MyApp } from '../app/app.ts';
 import type { AppContext } from '../app/app_context.ts';
 import type { UiScreen } from '../platform/native_ui.ts';
 import type { SimPhone } from '../sim/sim_phone.ts';
+import type { MockAnswer } from '../webview/bridge/handler_mocks.ts';
+import type { CheckedPhone } from './checked_phone.ts';
+import type { SdkEvent } from './sdk_events.ts';
+
+export type { MockAnswer, MockAnswerFn } from '../webview/bridge/handler_mocks.ts';
+export type { CheckedPhone, PhoneActionCall } from './checked_phone.ts';
+export type { SdkEvent } from './sdk_events.ts';
 
 export interface LaunchOptions {
   /** The H5 site; without one the embedded playground in demo/ is served on loopback and used. */
@@ -33,6 +40,53 @@ export interface LaunchOptions {
   allowNetwork?: readonly string[];
   /** Also called with every console line (they are captured in `logs` either way). */
   print?: (line: string) => void;
+  /**
+   * "loaded" (the default): the launch resolves once the H5 site's first load has succeeded, and
+   * fails when it has not within `readyTimeoutMs`. "created": as soon as the web view exists, while
+   * the splash (or the error view) may still be shown.
+   */
+  waitUntil?: 'loaded' | 'created';
+  /** How long "loaded" waits; 30 s by default. */
+  readyTimeoutMs?: number;
+  /**
+   * Opens Chromium's remote debugging on this loopback port (0: a free one), for DevTools. Anyone
+   * on this machine can then take full control of the browser.
+   */
+  inspect?: number;
+}
+
+/** A bridge handler's answer: the envelope every handler answers with. */
+export interface BridgeAnswer<T = unknown> {
+  readonly code: number;
+  readonly message: string;
+  readonly data: T;
+}
+
+export interface CallOptions {
+  /** Also has the answer delivered to the page's resolve function under this id ("tq_..."). */
+  callbackId?: string;
+}
+
+export interface WaitOptions {
+  /** 15 s by default. */
+  timeoutMs?: number;
+}
+
+/** Chromium's remote debugging, when the shell was launched with `inspect`. */
+export interface Inspector {
+  /** Its HTTP endpoint: /json/version, /json/list. */
+  readonly url: string;
+  readonly port: number;
+  /** The main web view's page, and the meeting layer's while one is open. */
+  targets(): Promise<{ main: DevToolsTarget; meeting: DevToolsTarget | null }>;
+}
+
+export interface DevToolsTarget {
+  readonly id: string;
+  /** The DevTools protocol of this page. */
+  readonly webSocketDebuggerUrl: string;
+  /** DevTools itself, served by the browser, on this page. */
+  readonly devtoolsFrontendUrl: string;
 }
 
 /** One bridge call as the page made it. */
@@ -43,6 +97,8 @@ export interface BridgeCallRecord {
   readonly result?: unknown;
   /** Why the call was rejected, when it was. */
   readonly error?: string;
+  /** Answered by a mock: the handler did not run. */
+  readonly mocked?: true;
   readonly startedAt: number;
   readonly durationMs: number;
 }
@@ -103,5 +159,28 @@ export interface ShellHandle {
   press(label: string): Promise<void>;
   /** The phone's system back action. */
   back(): Promise<void>;
+  /** A touch (down and up) at this point of the phone's screen, in CSS pixels, as the live screen gives it. */
+  tap(x: number, y: number): Promise<void>;
+  /**
+   * The phone's services and their actions, each body checked against the action's schema as the
+   * control API checks it: `shell.device.network.set({ online: false })`. `phone` is the phone itself.
+   */
+  readonly device: CheckedPhone;
+  /** Calls a bridge handler from the main page as its own script would; resolves with the answer. */
+  call<T = BridgeAnswer>(name: string, params?: unknown, opts?: CallOptions): Promise<T>;
+  /** Resolves with the topmost native screen showing this text or control label (or passing the test). */
+  waitForScreen(match: string | ((screen: UiScreen) => boolean), opts?: WaitOptions): Promise<UiScreen>;
+  /** Resolves with the first call of `name` made or to come (from absolute index `since` on). */
+  waitForCall(name: string, opts?: WaitOptions & { since?: number }): Promise<BridgeCallRecord>;
+  /** Resolves with the first SDK event of `module` named `event` pushed into the page, or to come. */
+  waitForPush(module: string, event: string, opts?: WaitOptions & { since?: number }): Promise<SdkEvent>;
+  /**
+   * Makes a handler answer this instead of running (for `times` calls, else until removed): an
+   * envelope, a list used in order (the last repeats), or a function of the call's parameters.
+   * Answers the function that removes the mock; `ctx.bridge.mocks` holds them all.
+   */
+  mock(handler: string, answer: MockAnswer, opts?: { times?: number }): () => void;
+  /** Chromium's remote debugging, when launched with `inspect`; null otherwise. */
+  readonly inspector: Inspector | null;
   close(): Promise<void>;
 }

@@ -88,9 +88,13 @@ export interface CallOrigin {
 
 /**
  * Gets the page's arguments as decoded JSON values; its result is JSON-encoded back to the page.
- * `origin` is the calling document, when the host knows it.
+ * `origin` is the calling document, when the host knows it; `name` the name the page called.
  */
-export type JavaScriptHandler = (args: unknown[], origin?: CallOrigin) => unknown | Promise<unknown>;
+export type JavaScriptHandler = (
+  args: unknown[],
+  origin?: CallOrigin,
+  name?: string,
+) => unknown | Promise<unknown>;
 
 export interface WebViewController {
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;

@@ -4,9 +4,19 @@
  */
 export class NextAnswers {
   private readonly queues = new Map<string, unknown[]>();
+  private check: (kind: string, answers: readonly unknown[]) => void = () => {};
 
-  /** Queues answers for the next requests of `kind`, in order. */
+  /**
+   * The host's rule for what may be queued: it throws for an unknown kind or an answer of the wrong
+   * shape, so a mistake fails where it was made and not as a request answered otherwise.
+   */
+  checkWith(check: (kind: string, answers: readonly unknown[]) => void): void {
+    this.check = check;
+  }
+
+  /** Queues answers for the next requests of `kind`, in order; nothing is queued when one is refused. */
   set(kind: string, ...answers: unknown[]): void {
+    this.check(kind, answers);
     const q = this.queues.get(kind) ?? [];
     q.push(...answers);
     this.queues.set(kind, q);

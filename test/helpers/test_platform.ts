@@ -63,7 +63,7 @@ export class FakeController implements WebViewController {
   call(name: string, ...args: unknown[]): Promise<unknown> {
     const h = this.handlers.get(name);
     if (!h) throw new Error(`no handler ${name}`);
-    return Promise.resolve(h(args));
+    return Promise.resolve(h(args, undefined, name));
   }
 }
 

@@ -755,7 +755,7 @@ export class ChromiumWebView implements WebViewHandle {
     } else if (!handler) error = `tqBridge: no handler registered for "${name}"`;
     else {
       try {
-        result = await handler(args, this.callOriginOf(caller));
+        result = await handler(args, this.callOriginOf(caller), name);
         if (result === undefined) result = null;
         try {
           json = JSON.stringify(result) ?? 'null';

@@ -2,6 +2,7 @@ import { isPlainMap } from '../../core/tq_response.ts';
 import type { CallOrigin, JavaScriptHandler, WebViewController } from '../../platform/webview.ts';
 import { errorText, type Logger } from '../../utils/logger.ts';
 import type { BridgeHandlerFn, BridgeModule } from './bridge_module.ts';
+import { HandlerMocks } from './handler_mocks.ts';
 
 export type { BridgeHandlerFn, BridgeModule } from './bridge_module.ts';
 
@@ -15,6 +16,8 @@ export class BridgeHandler {
   /** The main web view's controller, used for resolve pushes; empty until registration. */
   private _controller: WebViewController | null = null;
   private _modules: () => readonly BridgeModule[] = () => [];
+  /** Answers given instead of running chosen handlers. */
+  readonly mocks = new HandlerMocks();
 
   constructor(private readonly ctx: BridgeHandlerContext) {}
 
@@ -33,7 +36,7 @@ export class BridgeHandler {
   }
 
   wrapHandler(handler: BridgeHandlerFn): JavaScriptHandler {
-    return async (args: unknown[], origin?: CallOrigin) => {
+    return async (args: unknown[], origin?: CallOrigin, name?: string) => {
       let callbackId = '';
       let rest = args;
       const first = args[0];
@@ -41,7 +44,9 @@ export class BridgeHandler {
         callbackId = first;
         rest = args.slice(1);
       }
-      const result = await handler(rest);
+      // A mocked handler does not run: its answer goes back, and to the resolve push, as the handler's would.
+      const mocked = name === undefined ? undefined : this.mocks.take(name, rest);
+      const result = mocked !== undefined ? await mocked : await handler(rest);
       const controller = this._controller;
       if (callbackId !== '' && controller !== null && isPlainMap(result)) {
         const fail = (e: unknown) =>
