@@ -8,6 +8,7 @@ import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import type { BridgeCallRecord, PushRecord, RunningUpload } from '../host/launch_types.ts';
 import type { UiNode, UiScreen } from '../platform/native_ui.ts';
 import type { SimEvent } from '../sim/event_log.ts';
+import type { MockInfo } from '../webview/bridge/handler_mocks.ts';
 
 /** True when each type is assignable to the other. */
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
@@ -258,6 +259,42 @@ export const LogsAnswer = historyPage('logs', Type.String());
 export const CallsAnswer = historyPage('calls', BridgeCallSchema);
 export const PushesAnswer = historyPage('pushes', PushSchema);
 export const SimEventsAnswer = historyPage('events', SimEventSchema);
+
+/** A bridge answer: what a mock answers in a handler's place. */
+export const EnvelopeSchema = Type.Object(
+  {
+    code: Type.Integer({ description: "0 for success; the modules' error codes otherwise" }),
+    message: Type.String(),
+    data: Type.Optional(Type.Unknown({ description: 'null when absent' })),
+  },
+  { additionalProperties: false },
+);
+const MockSchema = Type.Object({
+  handler: Type.String(),
+  answers: Type.Union([Type.Array(Type.Required(EnvelopeSchema)), Type.Null()], {
+    description: 'used in order, the last one repeating; null when a function computes them (set in process)',
+  }),
+  times: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], {
+    description: 'how many calls it answers in all before the handler runs again; null for every call',
+  }),
+  used: Type.Integer({ minimum: 0, description: 'calls answered so far' }),
+});
+tied<Same<Static<typeof MockSchema>, MockInfo>>(true);
+export const MocksAnswer = Type.Object({ mocks: Type.Array(MockSchema) });
+
+export const EvaluateAnswer = Type.Object({
+  value: Type.Unknown({ description: "the expression's value (awaited), as JSON; null for undefined" }),
+});
+export const OpenAnswer = Type.Object({
+  ok: Type.Literal(true),
+  url: Type.Union([Type.String(), Type.Null()], { description: "the main web view's address now" }),
+  loaded: Type.Boolean({ description: 'whether a page finished loading (false for a URL handed elsewhere)' }),
+});
+export const TapAnswer = Type.Object({
+  ok: Type.Literal(true),
+  x: Type.Number({ description: "the touch, at the element's centre (CSS pixels)" }),
+  y: Type.Number(),
+});
 
 /** Schemas the others refer to by `$id`; the API registers them once. */
 export const sharedSchemas: readonly TSchema[] = [ErrorAnswer, UiNodeSchema, UiScreenSchema];

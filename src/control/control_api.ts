@@ -17,6 +17,7 @@ import { describeSchemaErrors, inputAjv, schemaProblem } from '../host/node/sche
 import { type JsonSchema, PhoneActionError, type PhoneService } from '../sim/phone_service.ts';
 import { maskSecrets, maskSecretText } from '../utils/secret_mask.ts';
 import { storageFileAt } from '../webview/core/webview_file_interceptor.ts';
+import { ApiError } from './api_error.ts';
 import {
   answers,
   BackAnswer,
@@ -42,6 +43,8 @@ import {
   UploadsAnswer,
 } from './api_schemas.ts';
 import { LiveScreen } from './live_screen.ts';
+import { mockRoutes } from './routes_mocks.ts';
+import { pageRoutes } from './routes_page.ts';
 
 export interface ControlApiOptions {
   /** 0 or absent: a random free port. */
@@ -61,15 +64,7 @@ export interface ControlApi {
   close(): Promise<void>;
 }
 
-/** A request the client got wrong; answered with its status and `{error}`. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { ApiError };
 
 const maxBodyBytes = 1 << 20;
 /** Phone actions may carry a file's bytes (storage put). */
@@ -478,6 +473,8 @@ export async function startControlApi(
       return { ok: true };
     },
   );
+  mockRoutes(app, shell);
+  pageRoutes(app, shell, screen, () => shownPage(shell));
 
   // The phone: one scheme for every service.
   app.get(
