@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { pathToFileURL } from 'node:url';
 import { Command, CommanderError, Option } from 'commander';
-import type { LaunchOptions } from '../host/launch_types.ts';
+import type { LaunchOptions, ShellHandle } from '../host/launch_types.ts';
 import { parseAllowEntry } from '../host/node/network_guard.ts';
 import type { UiNode, UiScreen } from '../platform/native_ui.ts';
 import { machinePathFormat } from '../sim/phone_service.ts';
@@ -41,6 +41,12 @@ Examples:
   tq-shell device next-answer permissions.camera '"permanentlyDenied"'
   tq-shell device storage put ./photo.jpg
   tq-shell device storage get /path/on/the/phone/photo.jpg [./photo.jpg]
+  tq-shell device mock device.getAppInfo '{"code": 0, "message": "success", "data": {"version": "9.9.9"}}' --times 1
+  tq-shell device page eval document.title
+  tq-shell device page tap --text 登录
+  tq-shell device calls --follow
+
+TQ_SHELL=<id> picks the shell for every device command, as --shell <id> does.
 `;
 
 /** Runs one command line; resolves with the exit code (start resolves when the shell has stopped). */
@@ -86,6 +92,10 @@ function buildProgram(io: Io, exit: (code: number) => void): Command {
       [] as string[],
     )
     .option(
+      '--inspect [port]',
+      "opens Chromium's remote debugging on this loopback port (default: a free one) and prints the DevTools addresses of the page; anyone on this machine can then take full control of the browser",
+    )
+    .option(
       '--launched-from-notification <json>',
       'start the app as a tap on this notification does when the app is not running: one of its own ({"id": 5, "payload": "..."}) or a push notification (kept as the push SDK\'s cached click); a JSON list is several taps',
     )
@@ -104,13 +114,13 @@ function buildProgram(io: Io, exit: (code: number) => void): Command {
         io.out('(no running shell)');
         return;
       }
-      io.out(['ID\tSTARTED\tCONTROL API\tH5 SITE', ...shells.map((s) => describeRun(s))].join('\n'));
+      io.out(['ID\tSTARTED\tCONTROL API\tH5 SITE\tSTORAGE', ...shells.map((s) => describeRun(s))].join('\n'));
     });
 
   const device = setUp(program.command('device'))
     .description("talks to a running shell: its phone's services, its page and its histories")
     .usage('[--shell <id>] <command | service> [action] [JSON | --key value ...]')
-    .option('--shell <id>', 'the shell to talk to when several run (ids: tq-shell ps)')
+    .option('--shell <id>', 'the shell to talk to when several run (ids: tq-shell ps; also TQ_SHELL=<id>)')
     .argument('[service]', 'a phone service (see "tq-shell device services")')
     .argument('[action]', 'one of its actions')
     .argument('[body...]', 'the JSON body, or --key value pairs')
@@ -224,30 +234,120 @@ function buildProgram(io: Io, exit: (code: number) => void): Command {
       );
     },
   );
-  const history = (name: string, path: string, key: string, what: string, line: (v: never) => string) =>
-    json(since(sub(name, what))).action(async (opts: { json?: boolean; since: string }, cmd: Command) => {
-      const n = Number(opts.since);
-      if (!Number.isInteger(n) || n < 0) throw new CliError('--since must be a whole number ≥ 0');
-      const r = (await request(shellOf(cmd), 'GET', `${path}?since=${n}`)) as Record<string, unknown[]>;
-      if (opts.json) return io.out(JSON.stringify(r, null, 2));
-      for (const v of r[key] ?? []) io.out(line(v as never));
+  const jsonArgs = (texts: string[], what: string) =>
+    texts.map((a) => {
+      try {
+        return JSON.parse(a) as unknown;
+      } catch {
+        throw new CliError(`the ${what} is not JSON: ${a}`);
+      }
     });
-  history('logs', '/api/logs', 'logs', 'console lines', (l: string) => l);
-  history('calls', '/api/calls', 'calls', 'bridge calls with arguments, answer and duration', describeCall);
-  history(
-    'pushes',
-    '/api/pushes',
-    'pushes',
-    'scripts the shell pushed into the page',
-    (p: { script: string }) => p.script,
+  sub(
+    'mock',
+    'makes a bridge handler answer these envelopes instead of running (list: tq-shell device mocks)',
+  )
+    .argument('<handler>', 'a handler name (tq-shell device handlers)')
+    .argument(
+      '[answers...]',
+      'one JSON envelope {"code", "message", "data"} per call, in order; the last repeats',
+    )
+    .option('--times <n>', 'answers this many calls, then the handler runs again')
+    .option('--clear', "removes the handler's mock")
+    .action(
+      async (handler: string, answers: string[], opts: { times?: string; clear?: boolean }, cmd: Command) => {
+        const info = shellOf(cmd);
+        if (opts.clear) {
+          if (answers.length > 0 || opts.times !== undefined) throw new CliError('--clear takes no answers');
+          await request(info, 'DELETE', `/api/mocks/${encodeURIComponent(handler)}`);
+          io.out(`removed the mock of ${handler}`);
+          return;
+        }
+        if (answers.length === 0) throw new CliError('mock needs a JSON answer (or --clear)');
+        const body: Record<string, unknown> = { handler, answers: jsonArgs(answers, 'answer') };
+        if (opts.times !== undefined) {
+          const n = Number(opts.times);
+          if (!Number.isInteger(n) || n < 1) throw new CliError('--times must be a whole number ≥ 1');
+          body.times = n;
+        }
+        await request(info, 'POST', '/api/mocks', body);
+        io.out(`mocked ${handler}${body.times === undefined ? '' : ` for ${String(body.times)} calls`}`);
+      },
+    );
+  json(sub('mocks', 'the handlers answered by mocks'))
+    .option('--clear', 'removes every mock')
+    .action(async (opts: { json?: boolean; clear?: boolean }, cmd: Command) => {
+      const info = shellOf(cmd);
+      const r = (await request(info, opts.clear ? 'DELETE' : 'GET', '/api/mocks')) as { mocks: MockInfo[] };
+      if (opts.json) return io.out(JSON.stringify(r.mocks, null, 2));
+      if (opts.clear) return io.out('removed every mock');
+      io.out(r.mocks.length === 0 ? '(no mocks)' : r.mocks.map(describeMock).join('\n'));
+    });
+  const page = setUp(device.command('page')).description(
+    'the page in the main web view: evaluate a script, open an address, tap an element',
   );
-  history(
-    'events',
-    '/api/sim-events',
-    'events',
-    'what the system asked of the phone (the sim event log)',
-    (e: { seq: number; kind: string; detail: unknown }) => `#${e.seq} ${e.kind} ${JSON.stringify(e.detail)}`,
-  );
+  const timeout = (c: Command) => c.option('--timeout <ms>', 'how long to wait');
+  const timeoutOf = (opts: { timeout?: string }) => {
+    if (opts.timeout === undefined) return {};
+    const n = Number(opts.timeout);
+    if (!Number.isInteger(n) || n < 1) throw new CliError('--timeout must be a whole number of milliseconds');
+    return { timeoutMs: n };
+  };
+  timeout(setUp(page.command('eval')))
+    .description('evaluates a JavaScript expression in the page and prints its value (awaited) as JSON')
+    .argument('<expression...>')
+    .action(async (words: string[], opts: { timeout?: string }, cmd: Command) => {
+      const r = (await request(shellOf(cmd), 'POST', '/api/page/evaluate', {
+        expression: words.join(' '),
+        ...timeoutOf(opts),
+      })) as { value: unknown };
+      io.out(JSON.stringify(r.value, null, 2));
+    });
+  timeout(setUp(page.command('open')))
+    .description("opens an address as a link in the page would (the shell's navigation rule decides)")
+    .argument('<url>', 'absolute, or relative to the page shown')
+    .action(async (url: string, opts: { timeout?: string }, cmd: Command) => {
+      const r = (await request(shellOf(cmd), 'POST', '/api/page/open', { url, ...timeoutOf(opts) })) as {
+        url: string | null;
+        loaded: boolean;
+      };
+      io.out(r.loaded ? `loaded ${r.url ?? ''}` : `opened; no page loaded (shown: ${r.url ?? 'none'})`);
+    });
+  timeout(setUp(page.command('tap')))
+    .description(
+      "touches the centre of the page's first visible element matching a CSS selector, or showing a text",
+    )
+    .argument('[selector...]', 'a CSS selector')
+    .option('--text <text>', 'the element showing this text instead')
+    .action(async (words: string[], opts: { text?: string; timeout?: string }, cmd: Command) => {
+      if (words.length > 0 === (opts.text !== undefined))
+        throw new CliError('tap takes a CSS selector or --text <text>, one of the two');
+      const target = opts.text !== undefined ? { text: opts.text } : { selector: words.join(' ') };
+      const r = (await request(shellOf(cmd), 'POST', '/api/page/tap', { ...target, ...timeoutOf(opts) })) as {
+        x: number;
+        y: number;
+      };
+      io.out(`tapped (${Math.round(r.x)}, ${Math.round(r.y)})`);
+    });
+  const history = (feed: HistoryFeed, what: string) =>
+    json(since(sub(feed.name, what)))
+      .option('-f, --follow', 'then prints the entries as they come, until Ctrl-C')
+      .option('--limit <n>', 'stops after this many entries')
+      .action(
+        async (opts: { json?: boolean; since: string; follow?: boolean; limit?: string }, cmd: Command) => {
+          const n = Number(opts.since);
+          if (!Number.isInteger(n) || n < 0) throw new CliError('--since must be a whole number ≥ 0');
+          const limit = opts.limit === undefined ? undefined : Number(opts.limit);
+          if (limit !== undefined && (!Number.isInteger(limit) || limit < 1))
+            throw new CliError('--limit must be a whole number ≥ 1');
+          await printHistory(
+            shellOf(cmd),
+            feed,
+            { since: n, limit, follow: opts.follow === true, json: opts.json === true },
+            io,
+          );
+        },
+      );
+  for (const [feed, what] of historyFeeds) history(feed, what);
   json(sub('handlers', 'the bridge handlers registered on the main web view, and those not yet')).action(
     async (opts: { json?: boolean }, cmd: Command) => {
       const r = (await request(shellOf(cmd), 'GET', '/api/handlers')) as {
@@ -273,6 +373,7 @@ function buildProgram(io: Io, exit: (code: number) => void): Command {
 }
 
 interface StartOptions {
+  inspect?: string | true;
   baseUrl?: string;
   headless?: boolean;
   debug?: boolean;
@@ -315,6 +416,12 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
     }
   }
   if (allowNetwork.length > 0) options.allowNetwork = allowNetwork;
+  if (opts.inspect !== undefined) {
+    const n = opts.inspect === true ? 0 : Number(opts.inspect);
+    if (!Number.isInteger(n) || n < 1 || n > 65535)
+      throw new CliError(`--inspect takes a port number, not "${String(opts.inspect)}"`);
+    options.inspect = n;
+  }
   if (opts.launchedFromNotification !== undefined) {
     try {
       options.launchedFromNotification = JSON.parse(opts.launchedFromNotification);
@@ -336,7 +443,15 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
   }
   const dir = runDir();
   const runFile = writeRunFile(
-    { url: api.url, token: api.token, pid: process.pid, baseUrl: shell.baseUrl, startedAt: Date.now() },
+    {
+      url: api.url,
+      token: api.token,
+      pid: process.pid,
+      baseUrl: shell.baseUrl,
+      storage: shell.storage,
+      startedAt: Date.now(),
+      ...(shell.inspector ? { inspect: shell.inspector.url } : {}),
+    },
     dir,
   );
   const dropRunFile = () => removeRunFile(process.pid, dir);
@@ -346,6 +461,7 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
   io.out(`[tq-shell] Control API:  ${api.url}  (Authorization: Bearer ${api.token})`);
   io.out(`[tq-shell] Device panel: ${api.panelUrl}`);
   io.out(`[tq-shell] Shell id:     ${process.pid}  (run file ${runFile})`);
+  const stopInspecting = shell.inspector ? await printDevTools(shell, io) : () => {};
   io.out('[tq-shell] Ctrl-C stops the shell');
 
   return await new Promise<number>((resolveExit) => {
@@ -360,6 +476,7 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
         io.err('tq-shell: the shell did not close in time; exiting');
         process.exit(1);
       }, 15_000).unref();
+      stopInspecting();
       await api.close().catch(() => {});
       await shell.close().catch((e) => io.err(`tq-shell: close failed: ${String(e)}`));
       for (const s of signals) process.off(s, onSignal[s]);
@@ -380,15 +497,16 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
   });
 }
 
-/** The shell named by --shell, else the only running one. */
+/** The shell named by --shell, else by TQ_SHELL, else the only running one. */
 function shellOf(cmd: Command): RunInfo {
-  const id = (cmd.optsWithGlobals() as { shell?: string }).shell;
+  const given = (cmd.optsWithGlobals() as { shell?: string }).shell;
+  const id = given ?? (process.env.TQ_SHELL || undefined);
   const shells = runningShells();
   if (id !== undefined) {
     const found = shells.find((s) => String(s.pid) === id);
     if (!found)
       throw new CliError(
-        `no running shell with id ${id}${shells.length ? `; running: ${shells.map((s) => s.pid).join(', ')}` : ''}`,
+        `no running shell with id ${id}${given === undefined ? ' (TQ_SHELL)' : ''}${shells.length ? `; running: ${shells.map((s) => s.pid).join(', ')}` : ''}`,
       );
     return found;
   }
@@ -396,7 +514,7 @@ function shellOf(cmd: Command): RunInfo {
     throw new CliError(`no running shell (no live run file in ${runDir()}); start one with "tq-shell start"`);
   if (shells.length > 1)
     throw new CliError(
-      `several shells are running (ids ${shells.map((s) => s.pid).join(', ')}); choose one with --shell <id> (see "tq-shell ps")`,
+      `several shells are running (ids ${shells.map((s) => s.pid).join(', ')}); choose one with --shell <id> or TQ_SHELL=<id> (see "tq-shell ps")`,
     );
   return shells[0]!;
 }
@@ -489,15 +607,17 @@ export function bodyOf(args: string[]): Record<string, unknown> {
 
 async function fetchApi(
   info: RunInfo,
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'DELETE',
   path: string,
   body?: unknown,
+  signal?: AbortSignal,
 ): Promise<Response> {
   try {
     return await fetch(new URL(path.replace(/^\//, ''), info.url), {
       method,
       headers: { authorization: `Bearer ${info.token}`, 'content-type': 'application/json' },
       body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      ...(signal ? { signal } : {}),
     });
   } catch (e) {
     const cause = (e as { cause?: { code?: string } }).cause?.code ?? String(e);
@@ -516,7 +636,7 @@ async function errorOf(res: Response): Promise<string> {
 
 async function request(
   info: RunInfo,
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'DELETE',
   path: string,
   body?: unknown,
 ): Promise<unknown> {
@@ -526,12 +646,217 @@ async function request(
 }
 
 function publicInfo(s: RunInfo) {
-  return { id: s.pid, url: s.url, baseUrl: s.baseUrl ?? null, startedAt: s.startedAt ?? null };
+  return {
+    id: s.pid,
+    url: s.url,
+    baseUrl: s.baseUrl ?? null,
+    storage: s.storage ?? null,
+    startedAt: s.startedAt ?? null,
+    inspect: s.inspect ?? null,
+  };
 }
 
 function describeRun(s: RunInfo): string {
   const started = s.startedAt ? new Date(s.startedAt).toISOString() : '?';
-  return `${s.pid}\t${started}\t${s.url}\t${s.baseUrl ?? '?'}`;
+  return `${s.pid}\t${started}\t${s.url}\t${s.baseUrl ?? '?'}\t${s.storage ?? '?'}`;
+}
+
+/** A history the CLI prints: its route, its entries' key, the stream event that carries new ones. */
+interface HistoryFeed {
+  readonly name: string;
+  readonly path: string;
+  readonly key: string;
+  readonly event: string;
+  /** The absolute index of an entry as the stream sends it. */
+  readonly indexOf: (data: Record<string, unknown>) => number;
+  /** The entry as the history route gives it. */
+  readonly entryOf: (data: Record<string, unknown>) => unknown;
+  readonly line: (entry: never) => string;
+}
+
+const streamed = (data: Record<string, unknown>) => Number(data.index);
+const withoutIndex = ({ index: _index, ...entry }: Record<string, unknown>) => entry;
+
+const historyFeeds: [HistoryFeed, string][] = [
+  [
+    {
+      name: 'logs',
+      path: '/api/logs',
+      key: 'logs',
+      event: 'log',
+      indexOf: streamed,
+      entryOf: (d) => d.line,
+      line: (l: string) => l,
+    },
+    'console lines',
+  ],
+  [
+    {
+      name: 'calls',
+      path: '/api/calls',
+      key: 'calls',
+      event: 'call',
+      indexOf: streamed,
+      entryOf: withoutIndex,
+      line: describeCall,
+    },
+    'bridge calls with arguments, answer and duration',
+  ],
+  [
+    {
+      name: 'pushes',
+      path: '/api/pushes',
+      key: 'pushes',
+      event: 'push',
+      indexOf: streamed,
+      entryOf: withoutIndex,
+      line: (p: { script: string }) => p.script,
+    },
+    'scripts the shell pushed into the page',
+  ],
+  [
+    {
+      name: 'events',
+      path: '/api/sim-events',
+      key: 'events',
+      event: 'sim',
+      // The log counts from 1.
+      indexOf: (d) => Number(d.seq) - 1,
+      entryOf: (d) => d,
+      line: (e: { seq: number; kind: string; detail: unknown }) =>
+        `#${e.seq} ${e.kind} ${JSON.stringify(e.detail)}`,
+    },
+    'what the system asked of the phone (the sim event log)',
+  ],
+];
+
+/**
+ * Prints a history from `since` on, page by page; with `follow`, then each entry as the shell's
+ * event stream brings it, until Ctrl-C. `limit` ends it after that many entries.
+ */
+async function printHistory(
+  info: RunInfo,
+  feed: HistoryFeed,
+  o: { since: number; limit: number | undefined; follow: boolean; json: boolean },
+  io: Io,
+): Promise<void> {
+  const stop = new AbortController();
+  // The stream opens before the history is read, so no entry falls between the two.
+  let events: AsyncGenerator<{ event: string; data: string }> | null = null;
+  if (o.follow) {
+    const res = await fetchApi(info, 'GET', '/api/events', undefined, stop.signal);
+    if (!res.ok || !res.body) throw new CliError(await errorOf(res));
+    events = serverEvents(res.body as WebReadableStream<Uint8Array>);
+  }
+  const onSignal = () => stop.abort();
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  let printed = 0;
+  const left = () => (o.limit === undefined ? Number.POSITIVE_INFINITY : o.limit - printed);
+  const print = (entry: unknown) => {
+    io.out(o.json && o.follow ? JSON.stringify(entry) : feed.line(entry as never));
+    printed++;
+  };
+  try {
+    let next = o.since;
+    const all: unknown[] = [];
+    let first: Record<string, unknown> | null = null;
+    while (left() > 0) {
+      const want = Math.min(1000, left());
+      const page = (await request(info, 'GET', `${feed.path}?since=${next}&limit=${want}`)) as Record<
+        string,
+        unknown
+      > & { next: number };
+      first ??= page;
+      const entries = (page[feed.key] as unknown[]) ?? [];
+      if (o.json && !o.follow) {
+        all.push(...entries);
+        printed += entries.length;
+      } else for (const e of entries) print(e);
+      const moved = page.next !== next;
+      next = page.next;
+      if (entries.length === 0 || !moved) break;
+    }
+    // Without --follow, --json prints the history as one page.
+    if (o.json && !o.follow) io.out(JSON.stringify({ ...first, next, [feed.key]: all }, null, 2));
+    if (!events || left() <= 0) return;
+    for await (const m of events) {
+      if (m.event !== feed.event) continue;
+      const data = JSON.parse(m.data) as Record<string, unknown>;
+      const index = feed.indexOf(data);
+      if (index < next) continue;
+      next = index + 1;
+      print(feed.entryOf(data));
+      if (left() <= 0) return;
+    }
+    if (!stop.signal.aborted) throw new CliError("the shell's event stream ended: the shell stopped");
+  } catch (e) {
+    if (stop.signal.aborted) return;
+    throw e;
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    stop.abort();
+  }
+}
+
+/** The events of a Server-Sent Events stream, as they come. */
+async function* serverEvents(
+  body: WebReadableStream<Uint8Array>,
+): AsyncGenerator<{ event: string; data: string }> {
+  const decoder = new TextDecoder();
+  let buffer = '';
+  for await (const chunk of body) {
+    buffer += decoder.decode(chunk, { stream: true });
+    let end = buffer.indexOf('\n\n');
+    while (end >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      let event = 'message';
+      const data: string[] = [];
+      for (const line of block.split('\n')) {
+        if (line.startsWith('event: ')) event = line.slice(7);
+        else if (line.startsWith('data: ')) data.push(line.slice(6));
+      }
+      if (data.length > 0) yield { event, data: data.join('\n') };
+      end = buffer.indexOf('\n\n');
+    }
+  }
+}
+
+/** Prints where DevTools reaches the page, and the meeting layer's page each time one opens. */
+async function printDevTools(shell: ShellHandle, io: Io): Promise<() => void> {
+  const inspector = shell.inspector!;
+  const { main } = await inspector.targets();
+  io.out(`[tq-shell] DevTools:     ${main.devtoolsFrontendUrl}`);
+  io.out(`[tq-shell]               ${main.webSocketDebuggerUrl}  (endpoint ${inspector.url})`);
+  io.out('[tq-shell] note: remote debugging gives full control of the browser to anyone on this machine');
+  let shown: unknown = null;
+  return shell.onScreensChanged(() => {
+    const page = shell.meetingPage();
+    if (page === shown) return;
+    shown = page;
+    if (!page) return;
+    void inspector.targets().then(
+      ({ meeting }) => {
+        if (meeting && shell.meetingPage() === page)
+          io.out(`[tq-shell] DevTools (meeting layer): ${meeting.devtoolsFrontendUrl}`);
+      },
+      () => {},
+    );
+  });
+}
+
+interface MockInfo {
+  handler: string;
+  answers: unknown[] | null;
+  times: number | null;
+  used: number;
+}
+
+function describeMock(m: MockInfo): string {
+  const uses = m.times === null ? `${m.used} calls answered` : `${m.used} of ${m.times} calls answered`;
+  return `${m.handler}  [${uses}]  ${m.answers === null ? '(computed in process)' : JSON.stringify(m.answers)}`;
 }
 
 interface ServiceInfo {
@@ -560,11 +885,12 @@ function describeService(s: ServiceInfo): string {
 function describeCall(c: {
   name: string;
   args: unknown[];
+  mocked?: boolean;
   result?: unknown;
   error?: string;
   durationMs: number;
 }) {
-  return `${c.name}(${JSON.stringify(c.args).slice(1, -1)}) ${Math.round(c.durationMs)} ms → ${
+  return `${c.name}(${JSON.stringify(c.args).slice(1, -1)}) ${Math.round(c.durationMs)} ms${c.mocked ? ' [mocked]' : ''} → ${
     c.error !== undefined ? `rejected: ${c.error}` : JSON.stringify(c.result)
   }`;
 }

@@ -9,6 +9,10 @@ export interface RunInfo {
   pid: number;
   /** The H5 site it shows. */
   baseUrl?: string;
+  /** The phone's storage folder. */
+  storage?: string;
+  /** Chromium's remote debugging endpoint, when started with --inspect. */
+  inspect?: string;
   /** Epoch milliseconds. */
   startedAt?: number;
 }
@@ -41,6 +45,8 @@ export function readRunFile(path: string): RunInfo | null {
     if (typeof v.url === 'string' && typeof v.token === 'string' && typeof v.pid === 'number') {
       const info: RunInfo = { url: v.url, token: v.token, pid: v.pid };
       if (typeof v.baseUrl === 'string') info.baseUrl = v.baseUrl;
+      if (typeof v.storage === 'string') info.storage = v.storage;
+      if (typeof v.inspect === 'string') info.inspect = v.inspect;
       if (typeof v.startedAt === 'number') info.startedAt = v.startedAt;
       return info;
     }
