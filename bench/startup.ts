@@ -13,7 +13,7 @@ interface Timing {
 
 async function shellStart(siteUrl: string): Promise<Timing> {
   const t0 = performance.now();
-  const shell = await launchShell({ baseUrl: siteUrl, headless: true });
+  const shell = await launchShell({ baseUrl: siteUrl, headless: true, waitUntil: 'created' });
   const launched = performance.now() - t0;
   try {
     await waitForSuccess(shell, 30_000, 2);

@@ -27,7 +27,7 @@ describe('an H5 server that accepts and never answers', () => {
   it('shows the error view after the check times out, and loads once a retry gets an answer', async () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    shell = await launchShell({ baseUrl: url, headless: true });
+    shell = await launchShell({ baseUrl: url, headless: true, waitUntil: 'created' });
     const page = shell.app.homePage as WebViewPage;
     await shell.waitForLog(
       `[ERROR] WebView: H5 URL 不可用 - Error: Request timed out after 8s: ${url}`,

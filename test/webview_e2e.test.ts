@@ -47,7 +47,7 @@ describe('web view page in Chromium', () => {
   it('shows the error view on 503 and loads after a later 200 without any action', async () => {
     server.setRootStatus(503);
     try {
-      shell = await launchShell({ baseUrl: server.url, headless: true });
+      shell = await launchShell({ baseUrl: server.url, headless: true, waitUntil: 'created' });
       await eventually(() => textsOf(shell!.screens()).includes('网络异常, 请检查网络连接'));
       expect(textsOf(shell.screens())).toContain('重新加载');
       server.setRootStatus(200);
@@ -143,7 +143,7 @@ describe('web view page in Chromium', () => {
       ]);
     };
     try {
-      shell = await launchShell({ baseUrl: site.url, headless: true });
+      shell = await launchShell({ baseUrl: site.url, headless: true, waitUntil: 'created' });
       const s = shell;
       await eventually(() => s.screens().length === 1);
       const splash = await shot(s, 'splash');

@@ -1,3 +1,4 @@
+import { sdkEventOf } from '../../src/host/sdk_events.ts';
 import type { FakeController } from './test_platform.ts';
 
 export interface SdkEvent {
@@ -6,15 +7,12 @@ export interface SdkEvent {
   payload: unknown;
 }
 
-/** The SDK events the shell pushed into a fake page, found by running each script against a stand-in window. */
+/** The SDK events the shell pushed into a fake page, read from its scripts as the shell reads its pushes. */
 export function sdkEvents(controller: FakeController, module?: string): SdkEvent[] {
   const out: SdkEvent[] = [];
   for (const script of controller.scripts) {
-    if (!script.includes('_tqSdkCallback')) continue;
-    const window = {
-      _tqSdkCallback: (m: string, e: string, p: unknown) => out.push({ module: m, event: e, payload: p }),
-    };
-    new Function('window', script)(window);
+    const e = sdkEventOf(script, 0);
+    if (e) out.push({ module: e.module, event: e.event, payload: e.payload });
   }
   return module === undefined ? out : out.filter((e) => e.module === module);
 }

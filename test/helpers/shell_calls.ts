@@ -8,8 +8,12 @@ import { textsOf } from './ui.ts';
 /** A bridge handler's answer as the page receives it. */
 export type Answer = { code: number; message: string; data: any };
 
-/** Calls a bridge handler from the shell's page, as the page's own script would. */
+/**
+ * Calls a bridge handler from the shell's page, as the page's own script would; any arguments (the
+ * shell's own `call` takes a parameter map and a callback id).
+ */
 export function callFromPage<T = Answer>(shell: ShellHandle, name: string, ...args: unknown[]): Promise<T> {
+  if (args.length === 1) return shell.call<T>(name, args[0]);
   return shell.page.evaluate(([n, a]) => window.tqBridge.callHandler(n as string, ...(a as unknown[])), [
     name,
     args,

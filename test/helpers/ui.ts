@@ -2,19 +2,12 @@ import type { Page } from 'playwright-core';
 import { Locale } from '../../src/app/locale.ts';
 import { materialLocalizationsFor } from '../../src/app/localizations.ts';
 import type { BuildContext, NavigatorState } from '../../src/app/navigator.ts';
+import { textsOf as textsOfNode } from '../../src/host/shell_kit.ts';
 import type { UiNode, UiScreen } from '../../src/platform/native_ui.ts';
 
 /** Every text and button label drawn in these screens, in drawing order. */
 export function textsOf(screens: readonly UiScreen[]): string[] {
-  const out: string[] = [];
-  const walk = (n: UiNode): void => {
-    if (n.type === 'text') out.push(n.text);
-    else if (n.type === 'button') out.push(n.label);
-    if ('child' in n && n.child) walk(n.child);
-    if ('children' in n) for (const c of n.children) walk(c);
-  };
-  for (const s of screens) walk(s.root);
-  return out;
+  return screens.flatMap((s) => textsOfNode(s.root));
 }
 
 /** The id of the button with this label. */

@@ -9,7 +9,7 @@ export type MockAnswer = TqResponseMap | readonly TqResponseMap[] | MockAnswerFn
 /** A mock as it is listed: answers given as values, or computed (null) by a function set in process. */
 export interface MockInfo {
   readonly handler: string;
-  readonly answers: readonly TqResponseMap[] | null;
+  readonly answers: TqResponseMap[] | null;
   /** How many calls it answers in all before the handler runs again; null for every call. */
   readonly times: number | null;
   /** Calls answered so far. */
@@ -17,7 +17,7 @@ export interface MockInfo {
 }
 
 interface Mock {
-  readonly answers: readonly TqResponseMap[] | null;
+  readonly answers: TqResponseMap[] | null;
   readonly fn: MockAnswerFn | null;
   readonly times: number | null;
   used: number;
