@@ -417,9 +417,10 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
   }
   if (allowNetwork.length > 0) options.allowNetwork = allowNetwork;
   if (opts.inspect !== undefined) {
+    // Without a port, a free one.
     const n = opts.inspect === true ? 0 : Number(opts.inspect);
-    if (!Number.isInteger(n) || n < 1 || n > 65535)
-      throw new CliError(`--inspect takes a port number, not "${String(opts.inspect)}"`);
+    if (opts.inspect !== true && (!/^\d+$/.test(opts.inspect) || n < 1 || n > 65535))
+      throw new CliError(`--inspect takes a port number, not "${opts.inspect}"`);
     options.inspect = n;
   }
   if (opts.launchedFromNotification !== undefined) {

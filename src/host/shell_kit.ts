@@ -150,14 +150,12 @@ export async function untilLoaded(shell: ShellHandle, timeoutMs: number): Promis
       (changed) => shell.onScreensChanged(changed),
       () => (home?._loadState === 'success' ? true : undefined),
       timeoutMs,
-      () => {
-        const error = [...shell.logs].reverse().find((l) => l.startsWith('[ERROR]'));
-        return `The H5 site ${shell.baseUrl} did not load${error ? ` (last error: ${error})` : ''}`;
-      },
+      () => 'the site',
     );
-  } catch (e) {
+  } catch {
+    const error = [...shell.logs].reverse().find((l) => l.startsWith('[ERROR]'));
     throw new Error(
-      `${(e as Error).message}; launch with { waitUntil: 'created' } to get the shell before the site loads`,
+      `The H5 site ${shell.baseUrl} did not load within ${timeoutMs} ms${error ? ` (last error: ${error})` : ''}; launch with { waitUntil: 'created' } to get the shell before the site loads`,
     );
   }
   // The splash has gone from the picture too.
