@@ -9,6 +9,7 @@ import { writeRunFile } from '../src/control/run_file.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { launcher, runCli } from './helpers/cli.ts';
 import { type H5Server, startH5Server } from './helpers/h5_server.ts';
+import { openPanel } from './helpers/panel_browser.ts';
 import { controlRequest } from './helpers/shell_calls.ts';
 
 /** A page that keeps what reaches it: touches (with their target), resolve pushes, SDK events. */
@@ -326,6 +327,28 @@ describe('a shell in a test', () => {
       expect(bad.code).toBe(1);
       expect(bad.err).toMatch(/body\/answers\/0 needs the field "message"/);
     });
+  });
+
+  it('lets a person mock a handler in the device panel, and marks the calls it answered', async () => {
+    const { browser, panel } = await openPanel(api.panelUrl);
+    try {
+      await panel.locator('#mock-handler').fill('clipboard.paste');
+      await panel.locator('#mock-answer').fill(JSON.stringify(ok({ text: 'from the panel' })));
+      await panel.locator('#mock-times').fill('2');
+      await panel.locator('#mock-set').click();
+      const row = panel.locator('#mocks [data-mock="clipboard.paste"]');
+      await expect.poll(() => row.innerText()).toContain('0 / 2');
+      expect(await shell.call('clipboard.paste')).toEqual(ok({ text: 'from the panel' }));
+      await expect.poll(() => row.innerText()).toContain('1 / 2');
+      const marked = panel.locator('#feed .ev.call', { has: panel.locator('.mock') });
+      await expect.poll(() => marked.last().innerText()).toMatch(/mock\s*clipboard\.paste/);
+      await panel.screenshot({ path: '/tmp/panel-mocks.png' });
+      await row.locator('button').click();
+      await expect.poll(() => panel.locator('#mocks').innerText()).toContain('无 · none');
+      expect(shell.ctx.bridge.mocks.list()).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 
   describe('page automation', () => {
