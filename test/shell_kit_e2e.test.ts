@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { runInfoOf } from '../src/control/cli.ts';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
 import { writeRunFile } from '../src/control/run_file.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
@@ -26,8 +27,8 @@ addEventListener('touchstart', (e) => {
   const t = e.touches[0];
   touches.push({ id: e.target.id, x: Math.round(t.clientX), y: Math.round(t.clientY) });
 }, { passive: true });
-window.resolved = [];
-window.__tq_bridge_resolve__ = (id, json) => resolved.push([id, JSON.parse(json)]);
+window.resolvePushes = [];
+window.__tq_bridge_resolve__ = (id, json) => resolvePushes.push([id, JSON.parse(json)]);
 window._tqSdkCallback = () => {};
 </script>`;
 
@@ -36,7 +37,7 @@ const ok = (data: unknown) => ({ code: 0, message: 'success', data });
 declare global {
   interface Window {
     touches: { id: string; x: number; y: number }[];
-    resolved: [string, unknown][];
+    resolvePushes: [string, unknown][];
   }
 }
 
@@ -96,17 +97,8 @@ describe('a shell in a test', () => {
     shell = await launchShell({ baseUrl: site.url, headless: true });
     api = await startControlApi(shell);
     runDir = await mkdtemp(join(tmpdir(), 'tq-run-'));
-    writeRunFile(
-      {
-        url: api.url,
-        token: api.token,
-        pid: process.pid,
-        baseUrl: shell.baseUrl,
-        storage: shell.storage,
-        startedAt: Date.now(),
-      },
-      runDir,
-    );
+    // As "tq-shell start" writes it.
+    writeRunFile(runInfoOf(shell, api), runDir);
   }, 60_000);
   afterAll(async () => {
     await api?.close();
@@ -244,7 +236,7 @@ describe('a shell in a test', () => {
         ok({ echoed: { text: 'two' } }),
       );
       await expect
-        .poll(() => shell.page.evaluate(() => window.resolved))
+        .poll(() => shell.page.evaluate(() => window.resolvePushes))
         .toEqual([['tq_kit', ok({ echoed: { text: 'two' } })]]);
       expect(shell.pushes.slice(pushed - shell.dropped.pushes).some((p) => p.script.includes('tq_kit'))).toBe(
         true,

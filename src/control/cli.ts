@@ -443,18 +443,7 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
     throw new CliError(`control API could not start: ${e instanceof Error ? e.message : String(e)}`);
   }
   const dir = runDir();
-  const runFile = writeRunFile(
-    {
-      url: api.url,
-      token: api.token,
-      pid: process.pid,
-      baseUrl: shell.baseUrl,
-      storage: shell.storage,
-      startedAt: Date.now(),
-      ...(shell.inspector ? { inspect: shell.inspector.url } : {}),
-    },
-    dir,
-  );
+  const runFile = writeRunFile(runInfoOf(shell, api), dir);
   const dropRunFile = () => removeRunFile(process.pid, dir);
   process.on('exit', dropRunFile);
 
@@ -496,6 +485,19 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
       } else void stop('web view closed', 0);
     });
   });
+}
+
+/** What the run file of a shell served by `api` in this process tells `tq-shell device` and `ps`. */
+export function runInfoOf(shell: ShellHandle, api: { url: string; token: string }): RunInfo {
+  return {
+    url: api.url,
+    token: api.token,
+    pid: process.pid,
+    baseUrl: shell.baseUrl,
+    storage: shell.storage,
+    startedAt: Date.now(),
+    ...(shell.inspector ? { inspect: shell.inspector.url } : {}),
+  };
 }
 
 /** The shell named by --shell, else by TQ_SHELL, else the only running one. */
