@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { runInfoOf } from '../src/control/cli.ts';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
@@ -213,20 +213,27 @@ describe('a shell in a test', () => {
     });
 
     it('acts through the services, their bodies checked', async () => {
-      await expect(shell.device.network.set({ online: 'no' })).rejects.toThrow(
-        'network.set: body/online must be boolean',
+      // (The network stays on: a page reload would come between the tests.)
+      await expect(shell.device.clipboard.set({ text: 5 })).rejects.toThrow(
+        'clipboard.set: body/text must be string',
+      );
+      await expect(shell.device.clipboard.set({ text: 'a', html: 'b' })).rejects.toThrow(
+        'clipboard.set: body has an unknown field "html"',
       );
       // A wrong name fails where it is read.
       expect(() => shell.device.netwrk).toThrow(/unknown phone service "netwrk"; known: .*network/);
       expect(() => shell.device.network.unplug).toThrow(/has no action "unplug"; its actions: set/);
-      expect(await shell.device.network.set({ online: false })).toEqual({ online: false, types: ['none'] });
-      expect(shell.phone.connectivity.online).toBe(false);
-      await shell.device.network.set({ online: true });
+      expect(await shell.device.clipboard.set({ text: 'checked' })).toEqual({ text: 'checked' });
+      expect(await shell.phone.clipboard.getText()).toBe('checked');
       expect(Object.keys(shell.device)).toEqual(shell.phone.services.map((s) => s.name));
     });
   });
 
   describe('mocks', () => {
+    afterEach(() => {
+      shell.ctx.bridge.mocks.clear();
+    });
+
     it('answer in process, without the handler and with the resolve push, marked in the history', async () => {
       const since = shell.dropped.bridgeCalls + shell.bridgeCalls.length;
       const pushed = shell.dropped.pushes + shell.pushes.length;
