@@ -400,6 +400,8 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
   const options: LaunchOptions = {
     debug: opts.debug === true || process.env.TQ_DEBUG === '1',
     print: (line) => io.out(line),
+    // A site that is not up yet shows the error view and is retried, as on a phone.
+    waitUntil: 'created',
   };
   if (baseUrl !== undefined) options.baseUrl = baseUrl;
   if (opts.headless) options.headless = true;
