@@ -544,7 +544,7 @@ describe('tq-shell start --inspect', () => {
     try {
       const [, frontend] = await lines.until(/DevTools: +(\S+)/);
       const [, ws, endpoint] = await lines.until(/^\[tq-shell\] +(ws:\/\/\S+) +\(endpoint (\S+)\)/m);
-      expect(lines.out).toMatch(/full control of the browser to anyone on this machine/);
+      await lines.until(/full control of the browser to anyone on this machine/);
       expect(frontend).toBe(`${endpoint}/devtools/inspector.html?ws=${ws!.slice('ws://'.length)}`);
       expect(endpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const version = (await (await fetch(`${endpoint}/json/version`)).json()) as Record<string, string>;
