@@ -3,6 +3,7 @@ import { Locale } from '../../src/app/locale.ts';
 import { materialLocalizationsFor } from '../../src/app/localizations.ts';
 import type { BuildContext, NavigatorState } from '../../src/app/navigator.ts';
 import type { UiNode, UiScreen } from '../../src/platform/native_ui.ts';
+import type { EdgeInsets } from '../../src/platform/system_ui.ts';
 
 /** Every text and button label drawn in these screens, in drawing order. */
 export function textsOf(screens: readonly UiScreen[]): string[] {
@@ -40,14 +41,18 @@ export function hasNode(screens: readonly UiScreen[], pred: (n: UiNode) => boole
   return hit;
 }
 
-/** The navigator's screens as drawn now, with their controls pressable by label. */
-export function draw(nav: NavigatorState): { screens: UiScreen[]; press(label: string): void } {
+/** The navigator's screens as drawn now (on a phone whose bars take `padding`), pressable by label. */
+export function draw(
+  nav: NavigatorState,
+  padding: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 },
+): { screens: UiScreen[]; press(label: string): void } {
   const controls = new Map<string, () => void>();
   const screens = nav._build((id): BuildContext => {
     let n = 0;
     return {
       locale: new Locale('zh'),
       l10n: materialLocalizationsFor('zh'),
+      padding,
       button: (label, onPressed, variant = 'elevated') => {
         if (onPressed) controls.set(label, onPressed);
         return { type: 'button', id: `${id}#${n++}`, label, variant, enabled: onPressed !== null };
