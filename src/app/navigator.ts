@@ -1,4 +1,4 @@
-import type { UiNode, UiScreen, UiScreenKind } from '../platform/native_ui.ts';
+import type { UiButton, UiNode, UiScreen, UiScreenKind } from '../platform/native_ui.ts';
 import type { EdgeInsets } from '../platform/system_ui.ts';
 import type { Locale } from './locale.ts';
 import type { MaterialLocalizations } from './localizations.ts';
@@ -16,7 +16,7 @@ export interface BuildContext {
     label: string,
     onPressed: (() => void) | null,
     variant?: 'elevated' | 'filled' | 'outlined' | 'text',
-  ): UiNode;
+  ): UiButton;
 }
 
 export type ScreenBuilder = (ctx: BuildContext) => UiNode;

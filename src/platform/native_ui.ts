@@ -73,6 +73,8 @@ export type UiNode =
       child?: UiNode;
     };
 
+export type UiButton = Extract<UiNode, { type: 'button' }>;
+
 export type UiScreenKind = 'home' | 'page' | 'dialog' | 'bottomSheet' | 'overlay';
 
 export interface UiScreen {

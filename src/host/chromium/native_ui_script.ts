@@ -137,9 +137,8 @@ export function nativeUiScript(): string {
       grid-template: minmax(0, auto) / minmax(0, auto); color: inherit; background: transparent; box-shadow: none;
       text-align: start; line-height: inherit; letter-spacing: normal; }
     .btn.content:disabled { opacity: .5; }
-    .text.lines { min-width: 0; max-width: 100%; overflow: hidden; white-space: pre; text-overflow: ellipsis;
-      overflow-wrap: normal; }
-    .text.lines.many { white-space: pre-wrap; overflow-wrap: anywhere; display: -webkit-box; -webkit-box-orient: vertical; }
+    /* Broken anywhere, so that it never widens what holds it; the last line shown ends in an ellipsis. */
+    .text.lines { display: -webkit-box; -webkit-box-orient: vertical; overflow: hidden; min-width: 0; max-width: 100%; }
   \`;
 
   const doc = document;
@@ -449,10 +448,7 @@ export function nativeUiScript(): string {
         if (typeof n.maxLines === 'number' && n.maxLines >= 1) {
           e.classList.add('lines');
           e.dataset.lines = String(Math.floor(n.maxLines));
-          if (n.maxLines >= 2) {
-            e.classList.add('many');
-            e.style.setProperty('-webkit-line-clamp', String(Math.floor(n.maxLines)));
-          }
+          e.style.setProperty('-webkit-line-clamp', String(Math.floor(n.maxLines)));
         }
         return e;
       }
