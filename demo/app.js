@@ -95,6 +95,16 @@
 
   // ---- Handler list ----
   const bridge = () => window.tqBridge && typeof window.tqBridge.callHandler === 'function';
+  // The shell draws the page under the phone's status bar: the header keeps clear of it while shown.
+  const padForStatusBar = () =>
+    window.tqBridge.callHandler('statusBar.getInfo').then(
+      (answer) => {
+        const info = answer?.code === 0 ? answer.data : null;
+        const height = info?.visible ? Number(info.height) || 0 : 0;
+        document.documentElement.style.setProperty('--status-bar-height', `${height}px`);
+      },
+      () => {},
+    );
   const state = $('bridge-state');
   if (bridge()) {
     state.textContent = 'tqBridge ✓';
@@ -386,6 +396,7 @@
       dot.className = `dot ${codeClass(answer)}`;
       if (name === 'upload.uploadFileCustom' && answer && answer.data && answer.data.taskId)
         lastUploadTask = answer.data.taskId;
+      if (name === 'statusBar.setVisible') padForStatusBar();
     } catch (e) {
       const ms = Math.round(performance.now() - started);
       const message = e?.message ? e.message : String(e);
@@ -504,6 +515,7 @@
 
   // ---- Ready signal: push events may flow from now on ----
   if (bridge()) {
+    padForStatusBar();
     window.tqBridge.callHandler('base._h5Ready').then(
       (answer) => logEvent('info', 'base._h5Ready', answer),
       (e) => logEvent('info', 'base._h5Ready 未就绪 · not available', String(e?.message || e)),

@@ -116,11 +116,13 @@ export class MyApp {
     const locale = MyApp.resolveLocale(this.ctx.appLocale.value);
     const l10n = materialLocalizationsFor(locale.languageCode);
     const controls = new Map<string, () => void>();
+    const padding = this.ctx.platform.systemUi.viewPadding();
     const makeContext = (screenId: string): BuildContext => {
       let n = 0;
       return {
         locale,
         l10n,
+        padding,
         button: (label, onPressed, variant = 'elevated') => {
           const id = `${screenId}#${n++}`;
           if (onPressed) controls.set(id, onPressed);

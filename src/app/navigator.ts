@@ -1,19 +1,40 @@
-import type { UiNode, UiScreen, UiScreenKind } from '../platform/native_ui.ts';
+import type { UiButton, UiNode, UiScreen, UiScreenKind } from '../platform/native_ui.ts';
+import type { EdgeInsets } from '../platform/system_ui.ts';
 import type { Locale } from './locale.ts';
 import type { MaterialLocalizations } from './localizations.ts';
 
-/** What a screen's build gets: the resolved locale, its texts, and a way to make pressable controls. */
+/**
+ * What a screen's build gets: the resolved locale, its texts, the insets the system bars take, and
+ * a way to make pressable controls.
+ */
 export interface BuildContext {
   readonly locale: Locale;
   readonly l10n: MaterialLocalizations;
+  /** The room the status bar and the navigation bar take from the window's edges. */
+  readonly padding: EdgeInsets;
   button(
     label: string,
     onPressed: (() => void) | null,
     variant?: 'elevated' | 'filled' | 'outlined' | 'text',
-  ): UiNode;
+  ): UiButton;
 }
 
 export type ScreenBuilder = (ctx: BuildContext) => UiNode;
+
+/**
+ * A full-screen node kept clear of the system bars: its content inside `padding`, the background of
+ * a coloured box drawn on under the bars, as a phone's own screens are.
+ */
+export function safeArea(padding: EdgeInsets, node: UiNode): UiNode {
+  const { top, right, bottom, left } = padding;
+  return {
+    type: 'box',
+    expand: true,
+    ...(node.type === 'box' && node.color !== undefined ? { color: node.color } : {}),
+    padding: { top, right, bottom, left },
+    child: node,
+  };
+}
 
 export interface RouteOptions {
   kind: Exclude<UiScreenKind, 'home' | 'overlay'>;

@@ -66,7 +66,9 @@ export const UiNodeSchema = Type.Recursive(
         expand: Type.Optional(Type.Boolean()),
         width: Type.Optional(Type.Number()),
         height: Type.Optional(Type.Number()),
-        padding: Type.Optional(Type.Number()),
+        padding: Type.Optional(
+          Type.Union([Type.Number(), Type.Object(edges)], { description: 'every side, or side by side' }),
+        ),
         radius: Type.Optional(Type.Number()),
       }),
       Type.Object({
@@ -75,6 +77,7 @@ export const UiNodeSchema = Type.Recursive(
         color: Type.Optional(colour),
         size: Type.Optional(Type.Number()),
         bold: Type.Optional(Type.Boolean()),
+        maxLines: Type.Optional(Type.Integer({ minimum: 1 })),
       }),
       Type.Object({
         type: Type.Literal('icon'),
@@ -116,6 +119,7 @@ export const UiNodeSchema = Type.Recursive(
         icon: Type.Optional(Type.String()),
         color: Type.Optional(colour),
         size: Type.Optional(Type.Number()),
+        child: Type.Optional(Node),
       }),
     ]),
   { $id: 'UiNode' },

@@ -1,10 +1,11 @@
-import type { BuildContext, NavigatorState } from '../app/navigator.ts';
+import { type BuildContext, type NavigatorState, safeArea } from '../app/navigator.ts';
 import type { UiNode } from '../platform/native_ui.ts';
 import type { SystemScreen, SystemScreens } from '../platform/system_screens.ts';
 
 /**
  * Draws the phone's system screens as routes of the app's navigator, above the app's own screens,
- * so a person and the control API press their buttons by label like any other control.
+ * so a person and the control API press their buttons by label like any other control. A system
+ * page is laid out clear of the system bars, as the phone lays out its own windows.
  */
 export class NavigatorSystemScreens implements SystemScreens {
   constructor(private readonly navigator: () => NavigatorState | null) {}
@@ -14,7 +15,10 @@ export class NavigatorSystemScreens implements SystemScreens {
     if (!nav) throw new Error('no navigator to show a system screen on');
     const result = await nav.push<string>({
       kind: screen.kind,
-      build: (ctx) => pressable(screen.root, ctx, (id) => nav.pop(id)),
+      build: (ctx) => {
+        const root = pressable(screen.root, ctx, (id) => nav.pop(id));
+        return screen.kind === 'page' ? safeArea(ctx.padding, root) : root;
+      },
     });
     return typeof result === 'string' ? result : null;
   }
@@ -25,7 +29,8 @@ function pressable(node: UiNode, ctx: BuildContext, close: (id: string) => void)
   switch (node.type) {
     case 'button': {
       const enabled = node.enabled !== false;
-      return ctx.button(node.label, enabled ? () => close(node.id) : null, node.variant);
+      // Drawn as given (icon, ink, content), pressable under the app's id for it.
+      return { ...node, ...ctx.button(node.label, enabled ? () => close(node.id) : null, node.variant) };
     }
     case 'stack':
     case 'column':

@@ -1,3 +1,11 @@
+/** Room on each side; a side left out has none. */
+export interface UiPadding {
+  top?: number;
+  right?: number;
+  bottom?: number;
+  left?: number;
+}
+
 /** Colours are 32-bit ARGB numbers, as in 0xFF1677FF. Sizes are logical pixels. */
 export type UiNode =
   | { type: 'stack'; children: UiNode[] }
@@ -17,10 +25,19 @@ export type UiNode =
       expand?: boolean;
       width?: number;
       height?: number;
-      padding?: number;
+      /** The same on every side, or side by side. */
+      padding?: number | UiPadding;
       radius?: number;
     }
-  | { type: 'text'; text: string; color?: number; size?: number; bold?: boolean }
+  | {
+      type: 'text';
+      text: string;
+      color?: number;
+      size?: number;
+      bold?: boolean;
+      /** At most this many lines; a longer text ends in an ellipsis. */
+      maxLines?: number;
+    }
   | { type: 'icon'; icon: string; size?: number; color?: number }
   /** An application asset ("assets/splash.png") or a URL. */
   | {
@@ -40,7 +57,9 @@ export type UiNode =
   | { type: 'webView'; viewId: string }
   /**
    * A control a person can press; the control API presses it by its label. With `icon` it is drawn
-   * as that icon (in `color`, `size` large), the label naming it.
+   * as that icon (in `color`, `size` large), the label naming it; with `child` it is drawn as that
+   * content (a picture with its name), all of which takes the touch. Otherwise `color` is its ink:
+   * the label and outline, a filled one's fill.
    */
   | {
       type: 'button';
@@ -51,7 +70,10 @@ export type UiNode =
       icon?: string;
       color?: number;
       size?: number;
+      child?: UiNode;
     };
+
+export type UiButton = Extract<UiNode, { type: 'button' }>;
 
 export type UiScreenKind = 'home' | 'page' | 'dialog' | 'bottomSheet' | 'overlay';
 

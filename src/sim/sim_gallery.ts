@@ -377,49 +377,57 @@ export class SimGallery implements MediaLibrary, PhoneService {
     selected: readonly GalleryAsset[],
     thumbs: ReadonlyMap<string, string>,
   ): UiNode {
+    // A whole cell, picture and name, is the control for its asset.
     const cells: UiNode[] = offered.map((a) => {
       const order = selected.indexOf(a);
       const thumb = thumbs.get(a.id);
       return {
-        type: 'box',
-        width: 112,
-        padding: 4,
-        radius: 8,
-        color: order >= 0 ? 0xffd2e3fc : 0xffffffff,
+        type: 'button',
+        id: `asset-${a.id}`,
+        label: a.name,
+        variant: 'text',
         child: {
-          type: 'column',
-          crossAxis: 'center',
-          children: [
-            {
-              type: 'stack',
-              children: [
-                thumb
-                  ? { type: 'image', src: thumb, fit: 'cover', width: 100, height: 100 }
-                  : { type: 'box', width: 100, height: 100, color: 0xffdadce0 },
-                ...(a.kind === 'video'
-                  ? [
-                      {
-                        type: 'positioned',
-                        left: 4,
-                        bottom: 4,
-                        child: { type: 'icon', icon: 'play_arrow', size: 22, color: 0xffffffff },
-                      } as UiNode,
-                    ]
-                  : []),
-                ...(order >= 0
-                  ? [
-                      {
-                        type: 'positioned',
-                        right: 4,
-                        top: 4,
-                        child: { type: 'icon', icon: 'check_circle', size: 22, color: 0xff1a73e8 },
-                      } as UiNode,
-                    ]
-                  : []),
-              ],
-            },
-            { type: 'button', id: `asset-${a.id}`, label: a.name, variant: 'text' },
-          ],
+          type: 'box',
+          width: 112,
+          padding: 4,
+          radius: 8,
+          color: order >= 0 ? 0xffd2e3fc : 0xffffffff,
+          child: {
+            type: 'column',
+            crossAxis: 'center',
+            children: [
+              {
+                type: 'stack',
+                children: [
+                  thumb
+                    ? { type: 'image', src: thumb, fit: 'cover', width: 100, height: 100 }
+                    : { type: 'box', width: 100, height: 100, color: 0xffdadce0 },
+                  ...(a.kind === 'video'
+                    ? [
+                        {
+                          type: 'positioned',
+                          left: 4,
+                          bottom: 4,
+                          child: { type: 'icon', icon: 'play_arrow', size: 22, color: 0xffffffff },
+                        } as UiNode,
+                      ]
+                    : []),
+                  ...(order >= 0
+                    ? [
+                        {
+                          type: 'positioned',
+                          right: 4,
+                          top: 4,
+                          child: { type: 'icon', icon: 'check_circle', size: 22, color: 0xff1a73e8 },
+                        } as UiNode,
+                      ]
+                    : []),
+                ],
+              },
+              { type: 'gap', size: 4 },
+              { type: 'text', text: a.name, size: 12, color: 0xff3c4043, maxLines: 1 },
+            ],
+          },
         },
       };
     });

@@ -255,26 +255,20 @@ export class SimPermissions implements PermissionService, PhoneService {
       label,
       variant: 'text',
     }));
+    // The content only: the dialog's card is the one the screen is drawn in.
     return {
-      type: 'box',
-      color: 0xfff3f3f7,
-      radius: 24,
-      padding: 24,
-      width: 312,
-      child: {
-        type: 'column',
-        crossAxis: 'stretch',
-        children: [
-          {
-            type: 'center',
-            child: { type: 'icon', icon: permissionIcon[permission], size: 28, color: 0xff1a73e8 },
-          },
-          { type: 'gap', size: 16 },
-          { type: 'text', text: title, size: 18, color: 0xff1f1f1f },
-          { type: 'gap', size: 20 },
-          ...buttons,
-        ],
-      },
+      type: 'column',
+      crossAxis: 'stretch',
+      children: [
+        {
+          type: 'center',
+          child: { type: 'icon', icon: permissionIcon[permission], size: 28, color: 0xff1a73e8 },
+        },
+        { type: 'gap', size: 16 },
+        { type: 'text', text: title, size: 18, color: 0xff1f1f1f },
+        { type: 'gap', size: 20 },
+        ...buttons,
+      ],
     };
   }
 }

@@ -33,3 +33,28 @@ export async function pixelsAt(browser: Browser, png: Buffer, points: [number, n
 export function near(a: Rgb, b: Rgb, tolerance = 24): boolean {
   return a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
 }
+
+/** Every colour of a rectangle of a PNG (CSS pixels of the image), row by row. */
+export async function pixelsIn(
+  browser: Browser,
+  png: Buffer,
+  rect: { x: number; y: number; width: number; height: number },
+): Promise<Rgb[]> {
+  const points: [number, number][] = [];
+  for (let y = Math.ceil(rect.y); y < rect.y + rect.height; y++)
+    for (let x = Math.ceil(rect.x); x < rect.x + rect.width; x++) points.push([x, y]);
+  return pixelsAt(browser, png, points);
+}
+
+/** The contrast ratio of two colours, 1 (none) to 21 (black on white). */
+export function contrastRatio(a: Rgb, b: Rgb): number {
+  const lum = (c: Rgb) => {
+    const [r, g, bl] = c.map((v) => {
+      const s = v / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    }) as Rgb;
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}

@@ -2,8 +2,10 @@ import type { Page } from 'playwright-core';
 import { Locale } from '../../src/app/locale.ts';
 import { materialLocalizationsFor } from '../../src/app/localizations.ts';
 import type { BuildContext, NavigatorState } from '../../src/app/navigator.ts';
+import { NATIVE_UI_HOST_TAG } from '../../src/host/chromium/native_ui_script.ts';
 import { textsOf as textsOfNode } from '../../src/host/shell_kit.ts';
 import type { UiNode, UiScreen } from '../../src/platform/native_ui.ts';
+import type { EdgeInsets } from '../../src/platform/system_ui.ts';
 
 /** Every text and button label drawn in these screens, in drawing order. */
 export function textsOf(screens: readonly UiScreen[]): string[] {
@@ -33,14 +35,18 @@ export function hasNode(screens: readonly UiScreen[], pred: (n: UiNode) => boole
   return hit;
 }
 
-/** The navigator's screens as drawn now, with their controls pressable by label. */
-export function draw(nav: NavigatorState): { screens: UiScreen[]; press(label: string): void } {
+/** The navigator's screens as drawn now (on a phone whose bars take `padding`), pressable by label. */
+export function draw(
+  nav: NavigatorState,
+  padding: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 },
+): { screens: UiScreen[]; press(label: string): void } {
   const controls = new Map<string, () => void>();
   const screens = nav._build((id): BuildContext => {
     let n = 0;
     return {
       locale: new Locale('zh'),
       l10n: materialLocalizationsFor('zh'),
+      padding,
       button: (label, onPressed, variant = 'elevated') => {
         if (onPressed) controls.set(label, onPressed);
         return { type: 'button', id: `${id}#${n++}`, label, variant, enabled: onPressed !== null };
@@ -79,6 +85,71 @@ export async function controlCentre(page: Page, id: string): Promise<{ x: number
       stack.push(...(n.children ?? []), ...(n.shadowRoots ?? []));
     }
     return null;
+  } finally {
+    await s.detach();
+  }
+}
+
+/** One element the native screens draw, where the browser laid it out (CSS pixels of the screen). */
+export interface DrawnNode {
+  /** The id of the screen it belongs to. */
+  screen: string;
+  kind: 'card' | 'text' | 'control' | 'image';
+  /** A text's words, a control's label. */
+  text: string;
+  /** The control it is or lies in. */
+  control: string | null;
+  disabled: boolean;
+  /** The line limit of a text that has one. */
+  lines: number | null;
+  rect: { x: number; y: number; width: number; height: number };
+  scrollWidth: number;
+  clientWidth: number;
+  scrollHeight: number;
+  clientHeight: number;
+}
+
+/** Every card, text, control and picture of the native screens as drawn now. */
+export async function drawnNodes(page: Page): Promise<DrawnNode[]> {
+  const s = await page.context().newCDPSession(page);
+  try {
+    // The DevTools DOM reaches the closed shadow root; its elements answer from there.
+    const { root } = await s.send('DOM.getDocument', { depth: -1, pierce: true });
+    const stack = [root];
+    let shadow: number | null = null;
+    while (stack.length && shadow === null) {
+      const n = stack.pop()!;
+      if (n.localName === NATIVE_UI_HOST_TAG && n.shadowRoots?.[0]) shadow = n.shadowRoots[0].nodeId;
+      stack.push(...(n.children ?? []));
+    }
+    if (shadow === null) return [];
+    const { object } = await s.send('DOM.resolveNode', { nodeId: shadow });
+    const { result } = await s.send('Runtime.callFunctionOn', {
+      objectId: object.objectId!,
+      returnByValue: true,
+      functionDeclaration: `function () {
+        const out = [];
+        for (const e of this.querySelectorAll('.card, .text, [data-control], img')) {
+          const r = e.getBoundingClientRect();
+          const layer = e.closest('[data-screen]');
+          const control = e.closest('[data-control]');
+          const isControl = e.matches('[data-control]');
+          out.push({
+            screen: layer ? layer.dataset.screen : '',
+            kind: e.matches('.card') ? 'card' : isControl ? 'control' : e.matches('img') ? 'image' : 'text',
+            text: isControl ? e.getAttribute('aria-label') || e.textContent : e.matches('img') ? '' : e.textContent,
+            control: control ? control.dataset.control : null,
+            disabled: !!(control && control.disabled),
+            lines: e.dataset.lines ? Number(e.dataset.lines) : null,
+            rect: { x: r.x, y: r.y, width: r.width, height: r.height },
+            scrollWidth: e.scrollWidth, clientWidth: e.clientWidth,
+            scrollHeight: e.scrollHeight, clientHeight: e.clientHeight,
+          });
+        }
+        return out;
+      }`,
+    });
+    return result.value as DrawnNode[];
   } finally {
     await s.detach();
   }

@@ -125,6 +125,20 @@ export function nativeUiScript(): string {
     .btn.elevated:disabled, .btn.filled:disabled { background: rgba(29,27,32,.12); }
     .btn.outlined:disabled { border-color: rgba(29,27,32,.12); }
     .btn:disabled::after { display: none; }
+    .btn.inked { color: var(--ink); }
+    .btn.inked.filled { background: var(--ink); color: #fff; }
+    .btn.inked.outlined { border-color: color-mix(in srgb, var(--ink) 60%, transparent); }
+    /* In the button's own ink, so that it stays readable on the screen the ink was chosen for. */
+    .btn.inked:disabled { color: color-mix(in srgb, var(--ink) 70%, transparent); }
+    .btn.inked.filled:disabled, .btn.inked.elevated:disabled { background: transparent;
+      box-shadow: inset 0 0 0 1px color-mix(in srgb, var(--ink) 50%, transparent); }
+    .btn.inked.outlined:disabled { border-color: color-mix(in srgb, var(--ink) 35%, transparent); }
+    .btn.content { height: auto; padding: 0; border-radius: 0; display: grid; white-space: normal; font-weight: inherit;
+      grid-template: minmax(0, auto) / minmax(0, auto); color: inherit; background: transparent; box-shadow: none;
+      text-align: start; line-height: inherit; letter-spacing: normal; }
+    .btn.content:disabled { opacity: .5; }
+    /* Broken anywhere, so that it never widens what holds it; the last line shown ends in an ellipsis. */
+    .text.lines { display: -webkit-box; -webkit-box-orient: vertical; overflow: hidden; min-width: 0; max-width: 100%; }
   \`;
 
   const doc = document;
@@ -416,7 +430,11 @@ export function nativeUiScript(): string {
         if (n.color != null) { e.style.background = color(n.color, 'transparent'); e.classList.add('paint'); }
         if (n.width != null) { e.style.width = px(n.width); e.style.flex = 'none'; }
         if (n.height != null) { e.style.height = px(n.height); e.style.flex = 'none'; }
-        if (n.padding != null) e.style.padding = px(n.padding);
+        if (typeof n.padding === 'number') e.style.padding = px(n.padding);
+        else if (n.padding && typeof n.padding === 'object') {
+          e.style.padding = [n.padding.top, n.padding.right, n.padding.bottom, n.padding.left]
+            .map((v) => px(v) || '0').join(' ');
+        }
         if (n.radius != null) { e.style.borderRadius = px(n.radius); e.style.overflow = 'hidden'; }
         if (n.child) e.appendChild(build(n.child, 'grid'));
         return e;
@@ -427,6 +445,11 @@ export function nativeUiScript(): string {
         if (n.color != null) e.style.color = color(n.color, '');
         if (n.size != null) e.style.fontSize = px(n.size);
         if (n.bold) e.style.fontWeight = '700';
+        if (typeof n.maxLines === 'number' && n.maxLines >= 1) {
+          e.classList.add('lines');
+          e.dataset.lines = String(Math.floor(n.maxLines));
+          e.style.setProperty('-webkit-line-clamp', String(Math.floor(n.maxLines)));
+        }
         return e;
       }
       case 'icon': {
@@ -510,8 +533,18 @@ export function nativeUiScript(): string {
           i.style.width = i.style.height = px(size);
           i.innerHTML = ICONS[n.icon] || ICONS[''] || '';
           b.appendChild(i);
+        } else if (n.child && typeof n.child === 'object') {
+          // Content that takes the touch as a whole; the label names it for screen readers.
+          b.classList.add('content');
+          b.setAttribute('aria-label', String(n.label == null ? '' : n.label));
+          const c = build(n.child, 'grid');
+          b.appendChild(c);
         } else {
           b.textContent = String(n.label == null ? '' : n.label);
+          if (n.color != null) {
+            b.classList.add('inked');
+            b.style.setProperty('--ink', color(n.color, PRIMARY));
+          }
         }
         b.dataset.control = String(n.id);
         if (n.enabled === false) b.disabled = true;

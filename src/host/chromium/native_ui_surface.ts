@@ -316,6 +316,7 @@ function assetKeys(screens: readonly UiScreen[]): Set<string> {
         walk(n.child);
         return;
       case 'box':
+      case 'button':
         walk(n.child);
         return;
       default:

@@ -277,43 +277,37 @@ export class NotificationModule implements BridgeModule {
     let open = false;
     await navigator.push({
       kind: 'dialog',
+      // The content only: the dialog's card is the one the screen is drawn in.
       build: (ctx: BuildContext): UiNode => ({
-        type: 'box',
-        color: 0xffffffff,
-        radius: 28,
-        padding: 24,
-        width: 312,
-        child: {
-          type: 'column',
-          crossAxis: 'stretch',
-          children: [
-            { type: 'text', text: '开启通知', size: 22, color: 0xff1d1b20 },
-            { type: 'gap', size: 16 },
-            {
-              type: 'text',
-              text: '未开启通知，将无法接收消息与来电提醒。请前往系统设置开启通知权限。',
-              size: 14,
-              color: 0xff49454f,
-            },
-            { type: 'gap', size: 24 },
-            {
-              type: 'row',
-              mainAxis: 'end',
-              children: [
-                ctx.button('取消', () => navigator.pop(), 'text'),
-                { type: 'gap', size: 8 },
-                ctx.button(
-                  '去开启',
-                  () => {
-                    open = true;
-                    navigator.pop();
-                  },
-                  'text',
-                ),
-              ],
-            },
-          ],
-        },
+        type: 'column',
+        crossAxis: 'stretch',
+        children: [
+          { type: 'text', text: '开启通知', size: 22, color: 0xff1d1b20 },
+          { type: 'gap', size: 16 },
+          {
+            type: 'text',
+            text: '未开启通知，将无法接收消息与来电提醒。请前往系统设置开启通知权限。',
+            size: 14,
+            color: 0xff49454f,
+          },
+          { type: 'gap', size: 24 },
+          {
+            type: 'row',
+            mainAxis: 'end',
+            children: [
+              ctx.button('取消', () => navigator.pop(), 'text'),
+              { type: 'gap', size: 8 },
+              ctx.button(
+                '去开启',
+                () => {
+                  open = true;
+                  navigator.pop();
+                },
+                'text',
+              ),
+            ],
+          },
+        ],
       }),
     });
     if (open) await this._openNotificationSettings();

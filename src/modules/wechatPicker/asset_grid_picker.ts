@@ -1,6 +1,6 @@
-import type { BuildContext, NavigatorState } from '../../app/navigator.ts';
+import { type BuildContext, type NavigatorState, safeArea } from '../../app/navigator.ts';
 import type { MediaAlbum, MediaAsset, MediaAssetKind, MediaLibrary } from '../../platform/media_library.ts';
-import type { UiNode } from '../../platform/native_ui.ts';
+import type { UiButton, UiNode } from '../../platform/native_ui.ts';
 import { PlatformException } from '../../platform/platform_exception.ts';
 
 export interface AssetPickerOptions {
@@ -11,6 +11,12 @@ export interface AssetPickerOptions {
 /** The grid shows this many of an album's newest assets. */
 const shownPerAlbum = 60;
 const thumbSize = 200;
+/** Inks of the dark grid: light controls, the green of a choice. */
+const ink = 0xffeeeeee;
+const green = 0xff07c160;
+
+/** A control of the grid in its own ink. */
+const inked = (button: UiButton, color: number): UiButton => ({ ...button, color });
 
 function base64(bytes: Uint8Array): string {
   let binary = '';
@@ -94,12 +100,11 @@ export async function pickAssets(
     if (order >= 0)
       badges.push({
         type: 'positioned',
-        // From the left: a long title can make the cell wider than its 110-pixel picture.
-        left: 110 - 6 - 22,
+        right: 6,
         top: 6,
         child: {
           type: 'box',
-          color: 0xff07c160,
+          color: green,
           radius: 11,
           width: 22,
           height: 22,
@@ -109,26 +114,31 @@ export async function pickAssets(
           },
         },
       });
+    // The whole cell, picture and name, picks the asset.
     return {
-      type: 'box',
-      width: 116,
-      padding: 3,
-      color: 0xff111111,
+      ...ctx.button(a.title ?? a.id, full ? null : () => toggle(a), 'text'),
       child: {
-        type: 'column',
-        crossAxis: 'center',
-        children: [
-          {
-            type: 'stack',
-            children: [
-              thumb
-                ? { type: 'image', src: thumb, fit: 'cover', width: 110, height: 110 }
-                : { type: 'box', width: 110, height: 110, color: 0xff3c3c3c },
-              ...badges,
-            ],
-          },
-          ctx.button(a.title ?? a.id, full ? null : () => toggle(a), 'text'),
-        ],
+        type: 'box',
+        width: 116,
+        padding: 3,
+        color: 0xff111111,
+        child: {
+          type: 'column',
+          crossAxis: 'center',
+          children: [
+            {
+              type: 'stack',
+              children: [
+                thumb
+                  ? { type: 'image', src: thumb, fit: 'cover', width: 110, height: 110 }
+                  : { type: 'box', width: 110, height: 110, color: 0xff3c3c3c },
+                ...badges,
+              ],
+            },
+            { type: 'gap', size: 4 },
+            { type: 'text', text: a.title ?? a.id, size: 12, color: 0xffcccccc, maxLines: 1 },
+          ],
+        },
       },
     };
   };
@@ -140,17 +150,20 @@ export async function pickAssets(
         a.id === album.id
           ? {
               type: 'box',
-              color: 0xff07c160,
+              color: green,
               radius: 16,
               padding: 8,
               child: { type: 'text', text: `${a.name} (${a.count})`, size: 14, color: 0xffffffff },
             }
-          : ctx.button(
-              `${a.name} (${a.count})`,
-              () => {
-                void load(a).then(() => navigator.markNeedsBuild());
-              },
-              'text',
+          : inked(
+              ctx.button(
+                `${a.name} (${a.count})`,
+                () => {
+                  void load(a).then(() => navigator.markNeedsBuild());
+                },
+                'text',
+              ),
+              ink,
             ),
     );
     const rows: UiNode[] = [];
@@ -186,13 +199,16 @@ export async function pickAssets(
     type: 'column',
     crossAxis: 'stretch',
     children: [
-      ctx.button(
-        '返回',
-        () => {
-          previewing = false;
-          navigator.markNeedsBuild();
-        },
-        'text',
+      inked(
+        ctx.button(
+          '返回',
+          () => {
+            previewing = false;
+            navigator.markNeedsBuild();
+          },
+          'text',
+        ),
+        ink,
       ),
       ...selected.map(
         (a): UiNode => ({
@@ -202,7 +218,7 @@ export async function pickAssets(
             thumbs.has(a.id)
               ? { type: 'image', src: thumbs.get(a.id)!, fit: 'contain', width: 320, height: 240 }
               : { type: 'box', width: 320, height: 240, color: 0xff3c3c3c },
-            { type: 'text', text: a.title ?? a.id, size: 13, color: 0xffdddddd },
+            { type: 'text', text: a.title ?? a.id, size: 13, color: 0xffdddddd, maxLines: 2 },
             { type: 'gap', size: 8 },
           ],
         }),
@@ -212,56 +228,67 @@ export async function pickAssets(
 
   await navigator.push({
     kind: 'page',
-    build: (ctx) => ({
-      type: 'box',
-      color: 0xff111111,
-      expand: true,
-      padding: 12,
-      child: {
-        type: 'column',
-        crossAxis: 'stretch',
-        children: [
-          {
-            type: 'row',
-            mainAxis: 'spaceBetween',
-            crossAxis: 'center',
-            children: [
-              ctx.button('取消', () => navigator.pop(), 'text'),
-              {
-                type: 'text',
-                text: previewing ? `预览 (${selected.length})` : album.name,
-                size: 17,
-                bold: true,
-                color: 0xffffffff,
-              },
+    build: (ctx) =>
+      safeArea(ctx.padding, {
+        type: 'box',
+        color: 0xff111111,
+        expand: true,
+        padding: 12,
+        child: {
+          type: 'column',
+          crossAxis: 'stretch',
+          children: [
+            {
+              type: 'row',
+              mainAxis: 'spaceBetween',
+              crossAxis: 'center',
+              children: [
+                inked(
+                  ctx.button('取消', () => navigator.pop(), 'text'),
+                  ink,
+                ),
+                {
+                  type: 'text',
+                  text: previewing ? `预览 (${selected.length})` : album.name,
+                  size: 17,
+                  bold: true,
+                  color: 0xffffffff,
+                  maxLines: 1,
+                },
+                inked(
+                  ctx.button(
+                    `完成 (${selected.length}/${max})`,
+                    selected.length === 0
+                      ? null
+                      : () => {
+                          done = true;
+                          navigator.pop();
+                        },
+                    'filled',
+                  ),
+                  green,
+                ),
+              ],
+            },
+            { type: 'gap', size: 8 },
+            previewing ? preview(ctx) : grid(ctx),
+            { type: 'gap', size: 8 },
+            inked(
               ctx.button(
-                `完成 (${selected.length}/${max})`,
-                selected.length === 0
+                '预览',
+                selected.length === 0 || previewing
                   ? null
                   : () => {
-                      done = true;
-                      navigator.pop();
+                      previewing = true;
+                      navigator.markNeedsBuild();
                     },
-                'filled',
+                'outlined',
               ),
-            ],
-          },
-          { type: 'gap', size: 8 },
-          previewing ? preview(ctx) : grid(ctx),
-          { type: 'gap', size: 8 },
-          ctx.button(
-            '预览',
-            selected.length === 0 || previewing
-              ? null
-              : () => {
-                  previewing = true;
-                  navigator.markNeedsBuild();
-                },
-            'outlined',
-          ),
-        ],
-      },
-    }),
+              ink,
+            ),
+          ],
+        },
+      }),
   });
   return done && selected.length > 0 ? [...selected] : null;
 }

@@ -1,4 +1,4 @@
-import type { NavigatorState } from '../../app/navigator.ts';
+import { type NavigatorState, safeArea } from '../../app/navigator.ts';
 import type { Camera, CameraCaptureOptions, CameraRemoteAction } from '../../platform/camera.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { MediaAsset, MediaLibrary } from '../../platform/media_library.ts';
@@ -45,81 +45,102 @@ export async function pickFromCamera(
       const photo = !options.onlyEnableRecording;
       const lengths = options.enableRecording ? recordLengths(options) : [];
       let chosen: CameraRemoteAction = 'cancel';
+      const take = (a: CameraRemoteAction) => {
+        chosen = a;
+        deps.navigator.pop();
+      };
+      const light = 0xffffffff;
       await deps.navigator.push({
         kind: 'page',
-        build: (ctx): UiNode => ({
-          type: 'box',
-          color: 0xff000000,
-          expand: true,
-          padding: 16,
-          child: {
-            type: 'column',
-            crossAxis: 'center',
-            children: [
-              {
-                type: 'row',
-                mainAxis: 'spaceBetween',
-                children: [
-                  ctx.button('关闭', () => deps.navigator.pop(), 'text'),
-                  {
-                    type: 'text',
-                    text: photo && lengths.length > 0 ? '拍照或录像' : photo ? '拍照' : '录像',
-                    size: 16,
-                    color: 0xffffffff,
-                  },
-                  { type: 'gap', size: 48 },
-                ],
-              },
-              { type: 'gap', size: 8 },
-              frame
-                ? { type: 'image', src: jpegUri(frame), fit: 'contain', width: 340, height: 340 }
-                : { type: 'box', width: 340, height: 340, color: 0xff202124 },
-              { type: 'gap', size: 12 },
-              ...(options.enableRecording
-                ? [
-                    {
-                      type: 'text',
-                      text: `录像 ${options.minRecordingSeconds}–${options.maxRecordingSeconds} 秒`,
-                      size: 13,
-                      color: 0xffbbbbbb,
-                    } as UiNode,
-                  ]
-                : []),
+        build: (ctx): UiNode => {
+          const recordButtons = lengths.map(
+            (s): UiNode => ({
+              ...ctx.button(`录像 ${s} 秒`, () => take({ take: 'video', seconds: s }), 'outlined'),
+              color: light,
+            }),
+          );
+          // Two to a row, so the record buttons keep to the screen's width.
+          const recordRows: UiNode[] = [];
+          for (let i = 0; i < recordButtons.length; i += 2) {
+            const pair = recordButtons.slice(i, i + 2);
+            recordRows.push(
               { type: 'gap', size: 8 },
               {
                 type: 'row',
                 mainAxis: 'center',
-                crossAxis: 'center',
-                children: [
-                  ...(photo
-                    ? [
-                        { type: 'icon', icon: 'photo_camera', size: 28, color: 0xffffffff } as UiNode,
-                        ctx.button(
-                          '拍照',
-                          () => {
-                            chosen = { take: 'photo' };
-                            deps.navigator.pop();
-                          },
-                          'filled',
-                        ),
-                        { type: 'gap', size: 12 } as UiNode,
-                      ]
-                    : []),
-                  ...lengths.map((s) =>
-                    ctx.button(
-                      `录像 ${s} 秒`,
-                      () => {
-                        chosen = { take: 'video', seconds: s };
-                        deps.navigator.pop();
-                      },
-                      'outlined',
-                    ),
-                  ),
-                ],
+                children: pair.length === 2 ? [pair[0]!, { type: 'gap', size: 12 }, pair[1]!] : pair,
               },
-            ],
-          },
-        }),
+            );
+          }
+          return safeArea(ctx.padding, {
+            type: 'box',
+            color: 0xff000000,
+            expand: true,
+            padding: 16,
+            // The header on top, the picture in the middle, the controls at the foot.
+            child: {
+              type: 'column',
+              mainAxis: 'spaceBetween',
+              crossAxis: 'stretch',
+              children: [
+                {
+                  type: 'row',
+                  mainAxis: 'spaceBetween',
+                  crossAxis: 'center',
+                  children: [
+                    { ...ctx.button('关闭', () => deps.navigator.pop(), 'text'), color: light },
+                    {
+                      type: 'text',
+                      text: photo && lengths.length > 0 ? '拍照或录像' : photo ? '拍照' : '录像',
+                      size: 16,
+                      color: light,
+                    },
+                    { type: 'gap', size: 52 },
+                  ],
+                },
+                {
+                  type: 'center',
+                  child: frame
+                    ? { type: 'image', src: jpegUri(frame), fit: 'contain', width: 340, height: 340 }
+                    : { type: 'box', width: 340, height: 340, color: 0xff202124 },
+                },
+                {
+                  type: 'column',
+                  crossAxis: 'center',
+                  children: [
+                    ...(options.enableRecording
+                      ? [
+                          { type: 'gap', size: 12 } as UiNode,
+                          {
+                            type: 'text',
+                            text: `录像 ${options.minRecordingSeconds}–${options.maxRecordingSeconds} 秒`,
+                            size: 13,
+                            color: 0xffbbbbbb,
+                          } as UiNode,
+                        ]
+                      : []),
+                    ...(photo
+                      ? [
+                          { type: 'gap', size: 12 } as UiNode,
+                          {
+                            type: 'row',
+                            mainAxis: 'center',
+                            crossAxis: 'center',
+                            children: [
+                              { type: 'icon', icon: 'photo_camera', size: 28, color: light },
+                              { type: 'gap', size: 12 },
+                              ctx.button('拍照', () => take({ take: 'photo' }), 'filled'),
+                            ],
+                          } as UiNode,
+                        ]
+                      : []),
+                    ...recordRows,
+                  ],
+                },
+              ],
+            },
+          });
+        },
       });
       action = chosen;
     }
