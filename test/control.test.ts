@@ -605,9 +605,14 @@ describe('control API on a launched shell', () => {
     expect(res.json.foreground).toBe(shell.phone.foreground);
     // What the app does when back leaves its only page.
     shell.ctx.platform.systemNavigator.pop();
-    expect((await call('GET', '/api/phone/app')).json).toEqual({ foreground: false });
+    expect((await call('GET', '/api/phone/app')).json).toEqual({
+      foreground: false,
+      where: 'home',
+      returnAfterMs: 1500,
+      returnsAt: null,
+    });
     const back = await call('POST', '/api/phone/app/foreground');
-    expect(back.json).toEqual({ foreground: true });
+    expect(back.json).toMatchObject({ foreground: true, where: 'app' });
     expect(shell.phone.foreground).toBe(true);
     expect(shell.phone.events.all().at(-1)?.kind).toBe('app.foreground');
   });

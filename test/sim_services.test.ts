@@ -154,3 +154,104 @@ describe("the app's own native channels", () => {
     await expect(channel.invokeMethod(method, 'com.tencent.mm')).resolves.not.toBeInstanceOf(Error);
   });
 });
+
+describe('the app in the foreground and away', () => {
+  /** Every way the app's handlers send the phone elsewhere, and where it then is. */
+  const aways: [
+    what: string,
+    go: (t: ReturnType<typeof makeTestShell>) => Promise<unknown>,
+    where: object,
+  ][] = [
+    [
+      'a URL',
+      (t) => t.ctx.platform.urlLauncher.launchUrl('https://example.com/x'),
+      { where: 'otherApp', packageName: 'com.android.browser', url: 'https://example.com/x' },
+    ],
+    [
+      'an app by its package',
+      (t) =>
+        t.ctx.platform.methodChannels.channel('tq_app/app').invokeMethod('launchPackage', 'com.tencent.mm'),
+      { where: 'otherApp', packageName: 'com.tencent.mm', url: null },
+    ],
+    [
+      'a settings screen',
+      (t) => t.ctx.platform.methodChannels.channel('pelmora_app/settings').invokeMethod('openWifiSettings'),
+      { where: 'settings', screen: 'wifi' },
+    ],
+    [
+      "the app's settings page",
+      (t) => t.ctx.platform.permissions.openAppSettings(),
+      { where: 'settings', screen: 'app' },
+    ],
+    [
+      'a map app',
+      (t) => t.ctx.platform.mapLauncher.showMarker('amap', { latitude: 30, longitude: 120 }, 'x'),
+      { where: 'otherApp', packageName: 'com.autonavi.minimap', url: null },
+    ],
+  ];
+
+  it.each(aways)('leaves for %s and comes back by itself after 1500 ms', async (_what, go, where) => {
+    const t = makeTestShell();
+    t.phone.apps.install({ packageName: 'com.tencent.mm' });
+    t.phone.apps.install({ packageName: 'com.autonavi.minimap' });
+    const told: boolean[] = [];
+    t.phone.app.onChanged((f) => told.push(f));
+    await go(t);
+    expect(t.phone.app.state()).toMatchObject({ foreground: false, ...where, returnAfterMs: 1500 });
+    expect(t.phone.permissions.state().settingsOpen).toBe((where as { where: string }).where === 'settings');
+    await t.clock.advance(1499);
+    expect(t.phone.foreground).toBe(false);
+    await t.clock.advance(1);
+    expect(t.phone.app.state()).toEqual({
+      foreground: true,
+      where: 'app',
+      returnAfterMs: 1500,
+      returnsAt: null,
+    });
+    expect(t.phone.permissions.state().settingsOpen).toBe(false);
+    expect(told).toEqual([false, true]);
+  });
+
+  it('stays away with returnAfterMs 0 until told, and nothing it was not asked opens it', async () => {
+    const t = makeTestShell();
+    await t.phone.app.actions.set!.run({ returnAfterMs: 0 });
+    await t.ctx.platform.permissions.openAppSettings();
+    await t.clock.advance(3_600_000);
+    expect(t.phone.app.state()).toMatchObject({ foreground: false, where: 'settings', returnsAt: null });
+    expect(t.clock.pendingTimers).toBe(0);
+    t.phone.permissions.returnFromSettings({ camera: 'granted' });
+    expect(t.phone.app.state()).toMatchObject({ foreground: true, where: 'app' });
+    expect(t.phone.permissions.current('camera')).toBe('granted');
+  });
+
+  it('leaving again restarts the time away; back on the only page waits for the launcher', async () => {
+    const t = makeTestShell();
+    const launcher = t.ctx.platform.urlLauncher;
+    await launcher.launchUrl('https://example.com/1');
+    await t.clock.advance(1000);
+    await launcher.launchUrl('tel:10086');
+    await t.clock.advance(1000);
+    expect(t.phone.app.state()).toMatchObject({ where: 'otherApp', packageName: 'com.android.dialer' });
+    await t.clock.advance(500);
+    expect(t.phone.foreground).toBe(true);
+    t.phone.systemNavigator.pop();
+    await t.clock.advance(60_000);
+    expect(t.phone.app.state()).toMatchObject({ foreground: false, where: 'home' });
+    await t.phone.app.actions.foreground!.run({});
+    expect(t.phone.events.ofKind('app.foreground').map((e) => e.detail)).toEqual([
+      { by: 'returnAfterMs', from: 'otherApp' },
+      { by: 'launcher', from: 'home' },
+    ]);
+  });
+
+  it('comes back when an app returns its result, and refuses a bad returnAfterMs', async () => {
+    const t = makeTestShell();
+    t.phone.apps.install({ packageName: 'com.tencent.mm' });
+    await t.phone.app.actions.set!.run({ returnAfterMs: 0 });
+    await t.ctx.platform.urlLauncher.launchUrl('weixin://oauth');
+    t.phone.apps.returnResult('com.tencent.mm', { code: 'c' });
+    expect(t.phone.foreground).toBe(true);
+    for (const bad of [-1, 1.5, '10'])
+      expect(() => t.phone.app.actions.set!.run({ returnAfterMs: bad })).toThrow(PhoneActionError);
+  });
+});

@@ -257,6 +257,8 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   clockTick.unref();
   phone.screen.onOrientationChanged((o) => host.setLandscape(isLandscape(o)));
   phone.app.attachAppData({ clear: () => host.clearSiteData() });
+  // Out of the foreground, the app's web views are hidden as a phone's are.
+  phone.app.onChanged((foreground) => void host.setPagesHidden(!foreground));
   if (options.launchedFromNotification !== undefined)
     launchFromNotification(phone, options.launchedFromNotification);
   const fileSystem = new NodeFileSystem({ storage });
@@ -413,7 +415,12 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       }
       throw new Error(`No enabled control labelled "${label}" on the open screens`);
     },
-    back: () => app.handleBack(),
+    // Back from another app or the settings comes back to the app, as on a phone.
+    back: async () => {
+      const { where } = phone.app.place;
+      if (where === 'otherApp' || where === 'settings') phone.app.bringToForeground('back');
+      else await app.handleBack();
+    },
     tap: (x, y) => taps.tap(x, y),
     device: checkedPhone(phone),
     call: (name, params, opts) => callFromPage(handle.page, name, params, opts),

@@ -2,6 +2,7 @@ import type { AppReturn, AppReturnRefusal, AppReturns } from '../platform/app_re
 import type { LaunchMode, UrlLauncher } from '../platform/url_launcher.ts';
 import type { SimEventLog } from './event_log.ts';
 import { type PhoneAction, PhoneActionError, type PhoneService } from './phone_service.ts';
+import type { AppForeground } from './sim_app.ts';
 
 /** An app the phone knows of; only installed ones open URLs. */
 export interface SimApp {
@@ -115,7 +116,11 @@ export class SimApps implements UrlLauncher, AppReturns, PhoneService {
   private readonly apps = new Map<string, SimApp>(defaultApps.map((a) => [a.packageName, a]));
   private readonly launchList: UrlLaunch[] = [];
 
-  constructor(private readonly events: SimEventLog) {}
+  /** `app`: the app that another app comes over when it opens, and returns to. */
+  constructor(
+    private readonly events: SimEventLog,
+    private readonly app: AppForeground,
+  ) {}
 
   isInstalled(packageName: string): boolean {
     return this.apps.get(packageName)?.installed === true;
@@ -132,6 +137,7 @@ export class SimApps implements UrlLauncher, AppReturns, PhoneService {
   launchPackage(packageName: string): boolean {
     const started = this.isInstalled(packageName);
     this.events.record('apps.launchPackage', { packageName, started });
+    if (started) this.app.leave({ where: 'otherApp', packageName, url: null });
     return started;
   }
 
@@ -166,6 +172,7 @@ export class SimApps implements UrlLauncher, AppReturns, PhoneService {
     this.launchList.push(launch);
     if (this.launchList.length > launchHistory) this.launchList.shift();
     this.events.record('apps.launchUrl', { ...launch });
+    if (launch.opened) this.app.leave({ where: 'otherApp', packageName: launch.packageName, url });
     return launch.opened;
   }
 
@@ -222,6 +229,7 @@ export class SimApps implements UrlLauncher, AppReturns, PhoneService {
       ...(refusals.length ? { refused: refusals.join('; ') } : {}),
     });
     if (refusals.length) throw new PhoneActionError(409, refusals.join('; '));
+    this.app.bringToForeground('apps.return');
   }
 
   state(): Record<string, unknown> {

@@ -1,6 +1,7 @@
 import type { AvailableMap, MapLauncher, MapPoint, MapTravelMode } from '../platform/map_launcher.ts';
 import type { SimEventLog } from './event_log.ts';
 import type { PhoneAction, PhoneService } from './phone_service.ts';
+import type { AppForeground } from './sim_app.ts';
 
 /** The map apps the launcher knows: how each calls itself, and the package that must be installed. */
 export const knownMaps: readonly (AvailableMap & { readonly packageName: string })[] = [
@@ -28,6 +29,8 @@ export interface SimMapsDeps {
   now(): number;
   /** Whether a package is installed, as the phone's apps say. */
   isInstalled(packageName: string): boolean;
+  /** The app that a map app comes over. */
+  readonly app: AppForeground;
 }
 
 const handOverHistory = 200;
@@ -97,6 +100,7 @@ export class SimMaps implements MapLauncher, PhoneService {
     list.push({ at: this.deps.now(), ...h });
     if (list.length > handOverHistory) list.shift();
     this.handed.set(mapType, list);
+    this.deps.app.leave({ where: 'otherApp', packageName: map.packageName, url: null });
   }
 }
 

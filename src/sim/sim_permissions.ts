@@ -9,6 +9,7 @@ import {
   PhoneActionError,
   type PhoneService,
 } from './phone_service.ts';
+import type { AppForeground, AppPlace } from './sim_app.ts';
 
 export const permissions: readonly Permission[] = [
   'camera',
@@ -71,6 +72,8 @@ export interface SimPermissionsDeps {
   appName(): string;
   /** The Android SDK level: below 33 notifications are not a runtime permission and are never asked. */
   sdkInt(): number;
+  /** The app the settings page comes over; whether the phone shows the settings now. */
+  readonly app: AppForeground & { readonly place: AppPlace };
 }
 
 export function isPermission(v: unknown): v is Permission {
@@ -97,7 +100,6 @@ export class SimPermissions implements PermissionService, PhoneService {
   private readonly statuses = new Map<Permission, PermissionStatus>(permissions.map((p) => [p, 'denied']));
   /** A permission whose dialog is open: later requests of it wait for the same answer. */
   private readonly asking = new Map<Permission, Promise<PermissionStatus>>();
-  private settingsOpen = false;
   private settingsOpened = 0;
 
   constructor(private readonly deps: SimPermissionsDeps) {}
@@ -134,10 +136,15 @@ export class SimPermissions implements PermissionService, PhoneService {
   }
 
   async openAppSettings(): Promise<boolean> {
-    this.settingsOpen = true;
     this.settingsOpened++;
     this.deps.events.record('permissions.openAppSettings', { statuses: this.snapshot() });
+    this.deps.app.leave({ where: 'settings', screen: 'app' });
     return true;
+  }
+
+  /** Whether the phone shows the settings now (the person has not come back from them). */
+  get settingsOpen(): boolean {
+    return this.deps.app.place.where === 'settings';
   }
 
   /** Sets one status, as the user would in the system settings. */
@@ -149,8 +156,8 @@ export class SimPermissions implements PermissionService, PhoneService {
   /** The user comes back from the app's settings page, having changed these statuses there. */
   returnFromSettings(statuses: Partial<Record<Permission, PermissionStatus>>): void {
     for (const [p, s] of Object.entries(statuses)) this.statuses.set(p as Permission, s as PermissionStatus);
-    this.settingsOpen = false;
     this.deps.events.record('permissions.returnFromSettings', { statuses: { ...statuses } });
+    this.deps.app.bringToForeground('permissions.returnFromSettings');
   }
 
   current(permission: Permission): PermissionStatus {

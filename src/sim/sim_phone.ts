@@ -66,7 +66,7 @@ export class SimPhone {
     this.connectivity = new SimConnectivity(this.events);
     this.systemUi = new SimSystemUi(this.events);
     this.methodChannels = new SimMethodChannels(this.events);
-    this.app = new SimApp(this.events);
+    this.app = new SimApp(this.events, clock);
     this.systemNavigator = this.app.systemNavigator;
     this.register(this.app);
     this.register(new NetworkService(this.connectivity));
@@ -79,13 +79,15 @@ export class SimPhone {
       screens: () => this.systemScreens,
       appName: () => this.device.packageInfo.appName,
       sdkInt: () => this.device.deviceInfo.sdkInt,
+      app: this.app,
     });
-    this.apps = new SimApps(this.events);
+    this.apps = new SimApps(this.events, this.app);
     this.settings = new SimSettings({
       events: this.events,
       methodChannels: this.methodChannels,
       apps: this.apps,
       permissions: this.permissions,
+      app: this.app,
     });
     this.register(this.permissions);
     this.register(this.device);
@@ -110,6 +112,7 @@ export class SimPhone {
       events: this.events,
       now: () => clock.nowMs(),
       isInstalled: (p) => this.apps.isInstalled(p),
+      app: this.app,
     });
     this.register(this.share);
     this.register(this.location);

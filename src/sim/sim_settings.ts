@@ -1,6 +1,7 @@
 import { MissingPluginException, PlatformException } from '../platform/platform_exception.ts';
 import type { SimEventLog } from './event_log.ts';
 import { type PhoneAction, PhoneActionError, type PhoneService } from './phone_service.ts';
+import type { AppForeground } from './sim_app.ts';
 import type { SimApps } from './sim_apps.ts';
 import type { SimMethodChannels } from './sim_method_channels.ts';
 import type { SimPermissions } from './sim_permissions.ts';
@@ -18,6 +19,8 @@ export interface SimSettingsDeps {
   readonly methodChannels: SimMethodChannels;
   readonly apps: SimApps;
   readonly permissions: SimPermissions;
+  /** The app that a settings screen comes over. */
+  readonly app: AppForeground;
 }
 
 function packageArg(channel: string, method: string, args: unknown): string {
@@ -111,6 +114,7 @@ export class SimSettings implements PhoneService {
     this.openedList.push(screen);
     if (this.openedList.length > 200) this.openedList.shift();
     this.deps.events.record('settings.opened', { screen });
+    this.deps.app.leave({ where: 'settings', screen });
     return null;
   }
 

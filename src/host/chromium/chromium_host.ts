@@ -65,6 +65,11 @@ export interface ChromiumHost {
   setLandscape(landscape: boolean): Promise<void>;
   /** Clears the main web view's page data, as "clear app data" does; answers the origins it reached. */
   clearSiteData(): Promise<string[]>;
+  /**
+   * Hides every web view's page (the app is in the background) or shows them again; web views made
+   * later start so. Resolves once the pages there are have been told.
+   */
+  setPagesHidden(hidden: boolean): Promise<void>;
   onBridgeCall(l: (c: BridgeCallRecord) => void): () => void;
   /** Every script given to evaluateJavascript or pushJavascript. */
   onPush(l: (p: PushRecord) => void): () => void;
@@ -208,7 +213,9 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       }
     }
   };
+  let pagesHidden = false;
   const parts: WebViewHostParts = {
+    pagesHidden: () => pagesHidden,
     browser,
     browserSession,
     bridge,
@@ -314,6 +321,10 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     clearSiteData: async () => {
       if (closed) throw new Error('the Chromium host is closed');
       return (await main).clearSiteData();
+    },
+    setPagesHidden: async (hidden) => {
+      pagesHidden = hidden;
+      await Promise.all(webViews.map((w) => w.setHidden(hidden)));
     },
     onBridgeCall: (l) => {
       callListeners.add(l);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type {
   Browser,
   BrowserContext,
@@ -43,6 +44,7 @@ import { pageInitScript } from './page_script.ts';
 import type { PhoneDevices } from './phone_devices.ts';
 import { serviceWorkerRefusalScript } from './service_workers.ts';
 import type { SiteOrigins } from './site_data.ts';
+import { pageVisibilityScript } from './page_visibility.ts';
 
 /** Answers up to this size go through the DevTools protocol; larger ones through the answer server. */
 export const FULFIL_MAX_BYTES = 64 * 1024;
@@ -72,6 +74,8 @@ export interface WebViewHostParts {
   readonly keptContext: BrowserContext | null;
   /** The origins the main web view opened: where "clear data" reaches. */
   readonly siteOrigins: SiteOrigins;
+  /** Whether the phone shows something other than the app: its pages are hidden then. */
+  pagesHidden(): boolean;
   log(line: string): void;
   recordCall(c: BridgeCallRecord): void;
   recordPush(p: PushRecord): void;
@@ -140,6 +144,11 @@ export class ChromiumWebView implements WebViewHandle {
   private readonly consoleCallWaiters = new Set<() => void>();
   private bottomInset = 0;
   private closed = false;
+  /** The visibility the page was last told, the script that tells it, and the key that reaches it. */
+  private hidden: boolean;
+  private visibilityScriptId: string | null = null;
+  private visibilityChange: Promise<void> = Promise.resolve();
+  private readonly visibilityKey = randomBytes(18).toString('base64url');
   private controllerMarks: { url: string; until: number }[] = [];
   private readonly navigationStartListeners = new Set<(url: string) => void>();
   // Progress of the current main-frame load.
@@ -157,6 +166,7 @@ export class ChromiumWebView implements WebViewHandle {
     private readonly isMain = nativeUi !== null,
   ) {
     this.controller = new Controller(this);
+    this.hidden = host.pagesHidden();
     this.ready = this.start();
     this.ready.catch((e) => {
       if (!this.closed) host.log(`[ERROR] the web view could not be created: ${messageOf(e)}`);
@@ -172,6 +182,38 @@ export class ChromiumWebView implements WebViewHandle {
     if (landscape === this.landscape) return;
     this.landscape = landscape;
     await this.page?.setViewportSize(this.viewportSize());
+  }
+
+  /** Hides or shows the page, as the phone's app going to the background or coming back does. */
+  setHidden(hidden: boolean): Promise<void> {
+    if (hidden === this.hidden) return this.visibilityChange;
+    this.hidden = hidden;
+    // Without a page yet, the page starts with the state when it opens.
+    if (this.session) void this.queueVisibility(this.session);
+    return this.visibilityChange;
+  }
+
+  /** One change after the other, each on the session it was meant for. */
+  private queueVisibility(session: CDPSession): Promise<void> {
+    const run = this.visibilityChange.then(() =>
+      this.session === session ? this.applyVisibility(session) : undefined,
+    );
+    this.visibilityChange = run.catch((e) => this.logUnlessClosed('page visibility', e));
+    return run;
+  }
+
+  /**
+   * Tells the page's documents, and every later one, whether the page is hidden: the new script goes
+   * in before the old one goes, so no document starts without one.
+   */
+  private async applyVisibility(s: CDPSession): Promise<void> {
+    const { identifier } = await s.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageVisibilityScript(this.visibilityKey, this.hidden),
+      runImmediately: true,
+    });
+    const old = this.visibilityScriptId;
+    this.visibilityScriptId = identifier;
+    if (old !== null) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
   }
 
   setBottomInset(pixels: number): void {
@@ -273,6 +315,7 @@ export class ChromiumWebView implements WebViewHandle {
     ]);
     this.frames.clear();
     this.mainWorld = null;
+    this.visibilityScriptId = null;
     this.mainFrameId = tree.frameTree.frame.id;
     this.recordFrameTree(tree.frameTree, null);
     this.wireSession(session);
@@ -288,6 +331,7 @@ export class ChromiumWebView implements WebViewHandle {
       this.applySettings(session),
       this.enableFetch(session),
       interceptFileInputs(session, () => this.host.phone()?.chooseFiles ?? null, this.host.log),
+      this.queueVisibility(session),
     ]);
     this.wirePage(page);
     const want = this.viewportSize();
