@@ -162,6 +162,25 @@ describe('device panel in a real browser', () => {
     }
   });
 
+  it.each([
+    ['settings.openWifiSettings', 'in the system settings: wifi'],
+    ['app.openUrl', 'in another app: 浏览器 (com.android.browser) — https://example.com/p'],
+  ])('shows where the phone is after %s, and opens the app again', async (handler, text) => {
+    shell.phone.app.setReturnAfterMs(0);
+    try {
+      await shell.page.evaluate(
+        ([h]) => window.tqBridge.callHandler(h!, { url: 'https://example.com/p' }),
+        [handler],
+      );
+      await expect.poll(() => panel.locator('#away-text').innerText(), { timeout: 10_000 }).toContain(text);
+      await panel.locator('#open-app').click();
+      await expect.poll(() => shell.phone.foreground, { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => panel.locator('#screen .away').isVisible(), { timeout: 10_000 }).toBe(false);
+    } finally {
+      shell.phone.app.setReturnAfterMs(1500);
+    }
+  });
+
   it('lists every phone service with a form per action, and acts through it', async () => {
     for (const s of shell.phone.services) await panel.locator(`.service[data-service="${s.name}"]`).waitFor();
     const network = panel.locator('.service[data-service="network"]');

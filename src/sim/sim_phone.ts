@@ -190,6 +190,7 @@ export class SimPhone {
   state(): Record<string, unknown> {
     return {
       foreground: this.foreground,
+      where: this.app.place.where,
       network: this.connectivity.current,
       viewPadding: this.systemUi.viewPadding(),
       keyboard: this.systemUi.viewInsets().bottom,
