@@ -56,8 +56,8 @@ const returns: [what: string, back: Return][] = [
     'POST /api/phone/apps/return',
     (_s, api) =>
       controlRequest(api, 'POST', '/api/phone/apps/return', {
-        packageName: 'com.tencent.mm',
-        result: { code: 'x' },
+        packageName: 'com.android.browser',
+        result: { url: 'tqapp://back' },
       }),
   ],
   [
@@ -139,6 +139,30 @@ describe('the page hidden while the app is in the background', () => {
       kind: 'app.foreground',
       detail: { by: 'returnAfterMs', from: 'settings' },
     });
+  });
+
+  it('is hidden while a sign-in app is open, and shown when it returns its result', async () => {
+    await controlRequest(api, 'POST', '/api/phone/app/set', { returnAfterMs: 0 });
+    shell.phone.apps.install({ packageName: 'com.tencent.mobileqq' });
+    expect((await callFromPage(shell, 'qqLogin.registerApp', { appId: '1104' })).code).toBe(0);
+    const answer = callFromPage(shell, 'qqLogin.authorize', { state: 's-1' });
+    await hidden();
+    expect(await appState()).toMatchObject({ where: 'otherApp', packageName: 'com.tencent.mobileqq' });
+    // A result nobody waits for changes nothing: the phone stays in the sign-in app.
+    const forged = await controlRequest(api, 'POST', '/api/phone/apps/return', {
+      packageName: 'com.tencent.mobileqq',
+      result: { state: 'other' },
+    });
+    expect(forged.status).toBe(409);
+    expect((await visibility()).hidden).toBe(true);
+    const back = await controlRequest(api, 'POST', '/api/phone/apps/return', {
+      packageName: 'com.tencent.mobileqq',
+      result: { state: 's-1', openid: 'O1' },
+    });
+    expect(back.status).toBe(200);
+    expect((await answer).data).toEqual({ state: 's-1', openid: 'O1' });
+    await shown();
+    expect((await visibility()).seen).toEqual(['hidden/true', 'visible/false']);
   });
 
   it('starts a document hidden when it loads while the app is away', async () => {

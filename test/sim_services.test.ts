@@ -244,11 +244,14 @@ describe('the app in the foreground and away', () => {
     ]);
   });
 
-  it('comes back when an app returns its result, and refuses a bad returnAfterMs', async () => {
+  it('comes back when an app returns a result the app takes, and refuses a bad returnAfterMs', async () => {
     const t = makeTestShell();
     t.phone.apps.install({ packageName: 'com.tencent.mm' });
+    t.phone.apps.onAppReturn((r) => (r.result.code === 'c' ? null : 'nothing waits for it'));
     await t.phone.app.actions.set!.run({ returnAfterMs: 0 });
     await t.ctx.platform.urlLauncher.launchUrl('weixin://oauth');
+    expect(() => t.phone.apps.returnResult('com.tencent.mm', { code: 'forged' })).toThrow(PhoneActionError);
+    expect(t.phone.foreground).toBe(false);
     t.phone.apps.returnResult('com.tencent.mm', { code: 'c' });
     expect(t.phone.foreground).toBe(true);
     for (const bad of [-1, 1.5, '10'])
