@@ -139,6 +139,9 @@ export const UiScreenSchema = Type.Object(
     root: Type.Ref(UiNodeSchema),
     modal: Type.Optional(Type.Boolean({ description: 'dims what lies below and takes its taps' })),
     passThrough: Type.Optional(Type.Boolean({ description: 'drawn only: taps reach what lies below' })),
+    transient: Type.Optional(
+      Type.Boolean({ description: "comes and goes by itself; leaves the page's own dialogs open" }),
+    ),
   },
   { $id: 'UiScreen' },
 );

@@ -15,6 +15,7 @@ import { SimAlbum } from '../sim/sim_album.ts';
 import { packageBuildSettings } from '../sim/sim_device.ts';
 import { SimFiles } from '../sim/sim_files.ts';
 import { launchFromNotification } from '../sim/sim_launch.ts';
+import { bannerControlId } from '../sim/sim_notifications.ts';
 import { SimPhone } from '../sim/sim_phone.ts';
 import { SimScanner } from '../sim/sim_scanner.ts';
 import { isLandscape } from '../sim/sim_screen.ts';
@@ -221,6 +222,11 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
 
   // Keep the app's press handler so the control API presses a control the way a click does.
   let pressControl: (id: string) => void = () => {};
+  // The phone's own controls (the banner) answer presses too; a press that came too late is none.
+  const pressPhoneControl = (id: string) => {
+    if (id !== bannerControlId || !phone.notifications.shownBanner) return;
+    phone.notifications.tapBanner();
+  };
   const screensChanged = new Set<() => void>();
   // The phone's status bar is drawn over the app's screens.
   let appScreens: readonly UiScreen[] = [];
@@ -250,8 +256,14 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   const phone = new SimPhone(clock, buildSettings);
   phone.events.maskWith(maskSecrets);
   checkNextAnswers(phone);
-  systemBars = () => phone.statusBar.screens();
+  // The phone's own screens: the status bar, and a heads-up banner below it.
+  systemBars = () => [
+    ...phone.statusBar.screens(),
+    ...phone.notifications.bannerScreens(phone.systemUi.barsPadding().top),
+  ];
   phone.statusBar.onChanged(draw);
+  phone.notifications.onChanged(draw);
+  layers.onControlPressed((id) => pressPhoneControl(id));
   // The status bar's clock moves on.
   const clockTick = setInterval(draw, 15_000);
   clockTick.unref();
@@ -404,6 +416,14 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     },
     drawn: () => layers.settled(),
     press: async (label) => {
+      // The phone's screens lie over the app's.
+      for (const s of systemBars().reverse()) {
+        const id = findButton(s.root, label);
+        if (id !== null) {
+          pressPhoneControl(id);
+          return;
+        }
+      }
       const screens = app.screens;
       for (let i = screens.length - 1; i >= 0; i--) {
         const id = findButton(screens[i]!.root, label);

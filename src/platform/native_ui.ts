@@ -86,6 +86,12 @@ export interface UiScreen {
   readonly modal?: boolean;
   /** Drawn only: taps on it reach what lies below (the phone's status bar over the page). */
   readonly passThrough?: boolean;
+  /**
+   * Comes and goes by itself over a live page (a heads-up banner): pressable, but it never takes
+   * the page over, so the page's own modal dialogs stay open (and while one is, only the control
+   * API presses it).
+   */
+  readonly transient?: boolean;
 }
 
 /** Draws the program's own screens above the web view. */

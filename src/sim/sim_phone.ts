@@ -93,8 +93,13 @@ export class SimPhone {
     this.register(this.device);
     this.register(this.apps);
     this.register(this.settings);
-    this.push = new SimPush(this.events, clock);
-    this.notifications = new SimNotifications(this.events, clock);
+    this.notifications = new SimNotifications(
+      this.events,
+      clock,
+      this.app,
+      () => this.device.packageInfo.appName,
+    );
+    this.push = new SimPush(this.events, clock, this.notifications);
     this.register(this.push);
     this.register(this.notifications);
     this.share = new SimShare({
@@ -136,7 +141,7 @@ export class SimPhone {
     this.register(this.audio);
     this.register(this.vibrator);
     this.screen = new SimScreen(this.events, this.nextAnswers, () => clock.nowMs());
-    this.statusBar = new SimStatusBar(this.systemUi, () => clock.nowMs());
+    this.statusBar = new SimStatusBar(this.systemUi, () => clock.nowMs(), this.notifications);
     this.clipboard = new SimClipboard(this.events);
     this.register(this.screen);
     this.register(this.statusBar);

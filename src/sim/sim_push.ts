@@ -68,16 +68,27 @@ class SimPushChannel implements PushSdkChannel {
     this.handler = handler;
   }
 
+  /** Whether the app has subscribed to the SDK's events. */
+  get listening(): boolean {
+    return this.handler !== null;
+  }
+
   async callFromNative(method: string, args: unknown): Promise<unknown> {
     if (!this.handler) throw new MissingPluginException(`No handler on channel ${this.name}`);
     return this.handler(method, args);
   }
 }
 
+/** Where the SDK displays the notifications it shows itself. */
+export interface PushTray {
+  postFromSdk(title: string, body: string, payload: string | null, onTap: () => void): number;
+}
+
 /**
  * The phone's push SDK: initialisation, start with credentials, a client id issued a while after
- * initialisation, alias and tag operations answered by their result events, and a click cached
- * for "the app was opened from a notification while it was not running".
+ * initialisation, alias and tag operations answered by their result events, notifications it
+ * displays itself, and a click cached for "the app was opened from a notification while it was
+ * not running".
  */
 export class SimPush implements PhoneService {
   readonly name = 'push';
@@ -106,6 +117,7 @@ export class SimPush implements PhoneService {
   constructor(
     private readonly events: SimEventLog,
     private readonly clock: Clock,
+    private readonly tray: PushTray,
   ) {
     this.pushChannel = new SimPushChannel(this);
     this.channel = this.pushChannel;
@@ -297,6 +309,44 @@ export class SimPush implements PhoneService {
         return this.state();
       },
     },
+    notification: {
+      summary:
+        'A notification the SDK displays itself: in the tray and as a banner, told to the app as "onNotificationMessageArrived"; a tap raises "onNotificationMessageClicked"',
+      body: {
+        type: 'object',
+        required: ['title', 'content'],
+        properties: {
+          title: { type: 'string' },
+          content: { type: 'string' },
+          payload: { type: 'string' },
+          taskId: { type: 'string' },
+          messageId: { type: 'string' },
+        },
+        additionalProperties: false,
+      },
+      run: async (body) => {
+        const { title, content, payload } = body;
+        if (typeof title !== 'string' || typeof content !== 'string')
+          throw new PhoneActionError(400, 'title and content must be texts');
+        if (payload !== undefined && typeof payload !== 'string')
+          throw new PhoneActionError(400, 'payload must be a text');
+        if (!this.initialized)
+          throw new PhoneActionError(409, 'the push SDK has not been initialised by the app');
+        if (!this.pushOn) throw new PhoneActionError(409, 'the app has turned push off');
+        this.messageSeq++;
+        const message: Params = {
+          taskId: typeof body.taskId === 'string' ? body.taskId : `sim-task-${this.messageSeq}`,
+          messageId: typeof body.messageId === 'string' ? body.messageId : `sim-msg-${this.messageSeq}`,
+          title,
+          content,
+          ...(payload !== undefined ? { payload } : {}),
+        };
+        // Shown first, as the SDK posts it before it tells the app.
+        this.tray.postFromSdk(title, content, payload ?? null, () => this.clicked(message));
+        await this.toApp(() => this.emit('onNotificationMessageArrived', message));
+        return this.state();
+      },
+    },
     set: {
       summary: 'Set the client id the SDK issues, its delay after initialisation, or the cached click',
       body: {
@@ -326,6 +376,16 @@ export class SimPush implements PhoneService {
       },
     },
   };
+
+  /** A tap on one the SDK displayed: told to the app, or cached while the app does not listen. */
+  private clicked(message: Params): void {
+    if (this.pushChannel.listening) {
+      this.later('onNotificationMessageClicked', message);
+      return;
+    }
+    this.cachedClick = JSON.stringify(message);
+    this.events.record('push.clickCached', { taskId: message.taskId });
+  }
 
   private scheduleClientId(): void {
     if (this.clientIdIssued || this.clientIdTimer?.isActive) return;

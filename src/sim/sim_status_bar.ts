@@ -7,6 +7,12 @@ const iconColors = { light: 0xffffffff, dark: 0xff1f1f1f } as const;
 
 export const statusBarScreenId = 'phone-status-bar';
 
+/** What the bar needs of the notification tray. */
+export interface NotificationTray {
+  readonly notifications: readonly unknown[];
+  onChanged(listener: () => void): () => void;
+}
+
 function argbText(argb: number): string {
   return `#${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`;
 }
@@ -19,10 +25,16 @@ export class SimStatusBar implements PhoneService {
   readonly name = 'statusBar';
   readonly actions: Readonly<Record<string, PhoneAction>> = {};
 
+  /** While the `tray` holds any notification the bar shows the notification icon. */
   constructor(
     private readonly ui: SimSystemUi,
     private readonly now: () => number,
+    private readonly tray: NotificationTray | null = null,
   ) {}
+
+  private hasNotifications(): boolean {
+    return (this.tray?.notifications.length ?? 0) > 0;
+  }
 
   get visible(): boolean {
     return this.ui.shows('top');
@@ -39,7 +51,18 @@ export class SimStatusBar implements PhoneService {
 
   /** Told whenever the strip would look different (the clock aside). */
   onChanged(listener: () => void): () => void {
-    return this.ui.onBarsChanged(listener);
+    const offBars = this.ui.onBarsChanged(listener);
+    let had = this.hasNotifications();
+    const offTray = this.tray?.onChanged(() => {
+      const has = this.hasNotifications();
+      if (has === had) return;
+      had = has;
+      listener();
+    });
+    return () => {
+      offBars();
+      offTray?.();
+    };
   }
 
   state(): Record<string, unknown> {
@@ -49,6 +72,7 @@ export class SimStatusBar implements PhoneService {
       color: argbText(this.color),
       iconBrightness: this.iconBrightness,
       mode: this.ui.mode,
+      notificationIcon: this.hasNotifications(),
     };
   }
 
@@ -78,6 +102,7 @@ export class SimStatusBar implements PhoneService {
           children: [
             { type: 'gap', size: 16 },
             { type: 'text', text: clock, size: size - 1, color: ink, bold: true },
+            ...(this.hasNotifications() ? [{ type: 'gap', size: 6 } as UiNode, icon('notifications')] : []),
             { type: 'box', expand: true },
             icon('signal_cellular_4_bar'),
             { type: 'gap', size: 4 },

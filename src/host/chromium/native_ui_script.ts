@@ -338,7 +338,8 @@ export function nativeUiScript(): string {
   function modeOf(screens) {
     let m = 'idle';
     for (const s of screens) {
-      if (!s || s.passThrough === true) continue;
+      // A banner that comes and goes by itself never takes the page over (its dialogs stay open).
+      if (!s || s.passThrough === true || s.transient === true) continue;
       if (takesEveryTap(s)) return 'modal';
       m = 'shown';
     }
@@ -375,6 +376,7 @@ export function nativeUiScript(): string {
       case 'box': return !!n.expand;
       case 'image': return n.width == null && n.height == null;
       case 'column': case 'row': return !!n.mainAxis && n.mainAxis !== 'start';
+      case 'button': return !!n.child && typeof n.child === 'object' && fills(n.child);
       default: return false;
     }
   }
