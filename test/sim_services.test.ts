@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { NotificationDetails } from '../src/platform/local_notifications.ts';
 import { MissingPluginException, PlatformException } from '../src/platform/platform_exception.ts';
 import { PhoneActionError } from '../src/sim/phone_service.ts';
 import { makeTestShell } from './helpers/test_platform.ts';
@@ -256,5 +257,93 @@ describe('the app in the foreground and away', () => {
     expect(t.phone.foreground).toBe(true);
     for (const bad of [-1, 1.5, '10'])
       expect(() => t.phone.app.actions.set!.run({ returnAfterMs: bad })).toThrow(PhoneActionError);
+  });
+});
+
+describe('the tray and its heads-up banner', () => {
+  const details: NotificationDetails = {
+    channelId: 'default_channel',
+    channelName: '默认通知',
+    channelDescription: '应用通知',
+    importance: 'high',
+    priority: 'high',
+    ongoing: false,
+    icon: null,
+    autoCancel: true,
+    showWhen: true,
+    playSound: true,
+    enableVibration: true,
+    channelShowBadge: true,
+    enableLights: false,
+    silent: false,
+    onlyAlertOnce: false,
+    showProgress: false,
+    fullScreenIntent: false,
+    colorized: false,
+    setAsGroupSummary: false,
+  };
+
+  it.each([
+    ['a channel of high importance', {}, true],
+    ['a channel of max importance', { channelId: 'max', importance: 'max' }, true],
+    ['a channel of default importance', { channelId: 'quiet', importance: 'default' }, false],
+    ['a silent notification', { silent: true }, false],
+  ] as const)('%s alerts with a banner: %s', async (_what, changes, alerts) => {
+    const t = makeTestShell();
+    await t.ctx.platform.localNotifications.show(1, 'T', 'B', { ...details, ...changes }, null);
+    expect(t.phone.notifications.shownBanner !== null).toBe(alerts);
+    expect(t.phone.statusBar.state().notificationIcon).toBe(true);
+  });
+
+  it('keeps the newest banner for 5 s; an update that alerts only once, a cancel or a tap ends it', async () => {
+    const t = makeTestShell();
+    const n = t.ctx.platform.localNotifications;
+    await n.show(1, 'first', '', details, null);
+    await t.clock.advance(3000);
+    await n.show(2, 'second', '', details, null);
+    expect(t.phone.notifications.shownBanner).toMatchObject({ id: 2, title: 'second' });
+    await t.clock.advance(4999);
+    expect(t.phone.notifications.shownBanner?.id).toBe(2);
+    await t.clock.advance(1);
+    expect(t.phone.notifications.shownBanner).toBeNull();
+    // An update asked to alert once shows no banner; one without shows it again.
+    await n.show(2, 'second, updated', '', { ...details, onlyAlertOnce: true }, null);
+    expect(t.phone.notifications.shownBanner).toBeNull();
+    await n.show(2, 'second, again', '', details, null);
+    expect(t.phone.notifications.shownBanner?.title).toBe('second, again');
+    await n.cancel(2);
+    expect(t.phone.notifications.shownBanner).toBeNull();
+    await n.show(3, 'third', 'x'.repeat(500), details, null);
+    expect(t.phone.notifications.shownBanner?.body).toHaveLength(140);
+    t.phone.notifications.tapBanner();
+    expect(t.phone.notifications.shownBanner).toBeNull();
+    expect(t.phone.notifications.notifications.map((x) => x.id)).toEqual([1]);
+    expect(() => t.phone.notifications.tapBanner()).toThrow(PhoneActionError);
+    await n.cancelAll();
+    expect(t.phone.statusBar.state().notificationIcon).toBe(false);
+  });
+
+  it('caches the click of an SDK notification tapped while the app does not listen, and opens the app', async () => {
+    const t = makeTestShell();
+    await t.phone.push.handleCall('initGetuiPush', null);
+    await t.phone.app.actions.set!.run({ returnAfterMs: 0 });
+    t.phone.systemNavigator.pop();
+    await t.phone.push.actions.notification!.run({
+      title: '活动',
+      content: '今晚',
+      taskId: 't1',
+      messageId: 'm1',
+    });
+    const [n] = t.phone.notifications.notifications;
+    expect(n).toMatchObject({ source: 'push', channel: 'push_sdk', title: '活动', body: '今晚' });
+    expect(t.phone.notifications.shownBanner?.id).toBe(n!.id);
+    t.phone.notifications.tap(n!.id);
+    expect(t.phone.foreground).toBe(true);
+    expect(JSON.parse(t.phone.push.state().cachedClick as string)).toEqual({
+      taskId: 't1',
+      messageId: 'm1',
+      title: '活动',
+      content: '今晚',
+    });
   });
 });

@@ -341,9 +341,11 @@ export class SimPush implements PhoneService {
           content,
           ...(payload !== undefined ? { payload } : {}),
         };
-        // Shown first, as the SDK posts it before it tells the app.
+        // Shown first, as the SDK posts it before it tells the app; shown also while the app
+        // does not listen (its tap is then cached for it).
         this.tray.postFromSdk(title, content, payload ?? null, () => this.clicked(message));
-        await this.toApp(() => this.emit('onNotificationMessageArrived', message));
+        if (this.pushChannel.listening)
+          await this.toApp(() => this.emit('onNotificationMessageArrived', message));
         return this.state();
       },
     },
