@@ -41,10 +41,10 @@ import type { MediaAnswer, MediaAsk } from './media_devices.ts';
 import type { MediaStreamServer } from './media_streams.ts';
 import type { ChromiumNativeUi } from './native_ui_surface.ts';
 import { pageInitScript } from './page_script.ts';
+import { pageVisibilityScript } from './page_visibility.ts';
 import type { PhoneDevices } from './phone_devices.ts';
 import { serviceWorkerRefusalScript } from './service_workers.ts';
 import type { SiteOrigins } from './site_data.ts';
-import { pageVisibilityScript } from './page_visibility.ts';
 
 /** Answers up to this size go through the DevTools protocol; larger ones through the answer server. */
 export const FULFIL_MAX_BYTES = 64 * 1024;
