@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NotificationDetails } from '../src/platform/local_notifications.ts';
+import { details } from '../src/modules/notification/notification_module.ts';
 import { MissingPluginException, PlatformException } from '../src/platform/platform_exception.ts';
 import { PhoneActionError } from '../src/sim/phone_service.ts';
 import { makeTestShell } from './helpers/test_platform.ts';
@@ -261,27 +261,7 @@ describe('the app in the foreground and away', () => {
 });
 
 describe('the tray and its heads-up banner', () => {
-  const details: NotificationDetails = {
-    channelId: 'default_channel',
-    channelName: '默认通知',
-    channelDescription: '应用通知',
-    importance: 'high',
-    priority: 'high',
-    ongoing: false,
-    icon: null,
-    autoCancel: true,
-    showWhen: true,
-    playSound: true,
-    enableVibration: true,
-    channelShowBadge: true,
-    enableLights: false,
-    silent: false,
-    onlyAlertOnce: false,
-    showProgress: false,
-    fullScreenIntent: false,
-    colorized: false,
-    setAsGroupSummary: false,
-  };
+  const shown = details('default_channel', '默认通知', 'high', false);
 
   it.each([
     ['a channel of high importance', {}, true],
@@ -290,7 +270,7 @@ describe('the tray and its heads-up banner', () => {
     ['a silent notification', { silent: true }, false],
   ] as const)('%s alerts with a banner: %s', async (_what, changes, alerts) => {
     const t = makeTestShell();
-    await t.ctx.platform.localNotifications.show(1, 'T', 'B', { ...details, ...changes }, null);
+    await t.ctx.platform.localNotifications.show(1, 'T', 'B', { ...shown, ...changes }, null);
     expect(t.phone.notifications.shownBanner !== null).toBe(alerts);
     expect(t.phone.statusBar.state().notificationIcon).toBe(true);
   });
@@ -298,22 +278,22 @@ describe('the tray and its heads-up banner', () => {
   it('keeps the newest banner for 5 s; an update that alerts only once, a cancel or a tap ends it', async () => {
     const t = makeTestShell();
     const n = t.ctx.platform.localNotifications;
-    await n.show(1, 'first', '', details, null);
+    await n.show(1, 'first', '', shown, null);
     await t.clock.advance(3000);
-    await n.show(2, 'second', '', details, null);
+    await n.show(2, 'second', '', shown, null);
     expect(t.phone.notifications.shownBanner).toMatchObject({ id: 2, title: 'second' });
     await t.clock.advance(4999);
     expect(t.phone.notifications.shownBanner?.id).toBe(2);
     await t.clock.advance(1);
     expect(t.phone.notifications.shownBanner).toBeNull();
     // An update asked to alert once shows no banner; one without shows it again.
-    await n.show(2, 'second, updated', '', { ...details, onlyAlertOnce: true }, null);
+    await n.show(2, 'second, updated', '', { ...shown, onlyAlertOnce: true }, null);
     expect(t.phone.notifications.shownBanner).toBeNull();
-    await n.show(2, 'second, again', '', details, null);
+    await n.show(2, 'second, again', '', shown, null);
     expect(t.phone.notifications.shownBanner?.title).toBe('second, again');
     await n.cancel(2);
     expect(t.phone.notifications.shownBanner).toBeNull();
-    await n.show(3, 'third', 'x'.repeat(500), details, null);
+    await n.show(3, 'third', 'x'.repeat(500), shown, null);
     expect(t.phone.notifications.shownBanner?.body).toHaveLength(140);
     t.phone.notifications.tapBanner();
     expect(t.phone.notifications.shownBanner).toBeNull();

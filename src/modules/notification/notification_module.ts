@@ -41,7 +41,8 @@ export const defaultChannel: NotificationChannel = {
   groupId: null,
 };
 
-function details(
+/** How the module posts a notification (both "notification.show" and `showDirect`). */
+export function details(
   channelId: string,
   channelName: string,
   priority: NotificationPriority,
