@@ -3,6 +3,7 @@ import { details } from '../src/modules/notification/notification_module.ts';
 import { MissingPluginException, PlatformException } from '../src/platform/platform_exception.ts';
 import { PhoneActionError } from '../src/sim/phone_service.ts';
 import { makeTestShell } from './helpers/test_platform.ts';
+import { hasNode } from './helpers/ui.ts';
 
 describe('device', () => {
   it('answers the Android details and the package from the build settings', async () => {
@@ -294,7 +295,10 @@ describe('the tray and its heads-up banner', () => {
     await n.cancel(2);
     expect(t.phone.notifications.shownBanner).toBeNull();
     await n.show(3, 'third', 'x'.repeat(500), shown, null);
-    expect(t.phone.notifications.shownBanner?.body).toHaveLength(140);
+    const drawn = t.phone.notifications.bannerScreens(24);
+    const line = (text: string, maxLines: number) =>
+      hasNode(drawn, (x) => x.type === 'text' && x.text === text && x.maxLines === maxLines);
+    expect([line('third', 1), line('x'.repeat(500), 2)]).toEqual([true, true]);
     t.phone.notifications.tapBanner();
     expect(t.phone.notifications.shownBanner).toBeNull();
     expect(t.phone.notifications.notifications.map((x) => x.id)).toEqual([1]);

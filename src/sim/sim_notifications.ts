@@ -74,8 +74,6 @@ export interface HeadsUpBanner {
 }
 
 const clip = (text: string) => (text.length > textLimit ? detached(text.slice(0, textLimit)) : text);
-/** A banner shows the start of a long text, as a phone's does in its few lines. */
-const shortened = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
 /** What the event log keeps of a payload: its size, not its text. */
 const sizeOf = (payload: string | null) => (payload === null ? null : payload.length);
 
@@ -345,8 +343,10 @@ export class SimNotifications implements LocalNotifications, PhoneService {
     if (!b) return [];
     const grey = 0xff5f6368;
     const lines: UiNode[] = [];
-    if (b.title !== '') lines.push({ type: 'text', text: b.title, size: 15, bold: true, color: 0xff1f1f1f });
-    if (b.body !== '') lines.push({ type: 'text', text: b.body, size: 14, color: 0xff3c4043 });
+    // A phone's banner shows a line of the title and two of the text.
+    if (b.title !== '')
+      lines.push({ type: 'text', text: b.title, size: 15, bold: true, color: 0xff1f1f1f, maxLines: 1 });
+    if (b.body !== '') lines.push({ type: 'text', text: b.body, size: 14, color: 0xff3c4043, maxLines: 2 });
     const card: UiNode = {
       // A hairline around the card stands in for its shadow.
       type: 'box',
@@ -422,8 +422,8 @@ export class SimNotifications implements LocalNotifications, PhoneService {
     const now = this.clock.nowMs();
     this.banner = {
       id: n.id,
-      title: shortened(n.title, 60),
-      body: shortened(n.body, 140),
+      title: n.title,
+      body: n.body,
       appName: this.appName(),
       shownAt: now,
       hidesAt: now + bannerMs,
