@@ -625,6 +625,15 @@ describe('every handler, fuzzed through the page', () => {
     if (undo) await call(undo[0], undo[1]);
   }
 
+  /** Another app, a URL or the settings may take the phone away, and the person comes back; leaving for the home screen is a fault. */
+  function leftTheApp(): string | null {
+    const where = shell.phone.app.place.where;
+    if (where === 'app') return null;
+    if (where === 'home') return 'left the app';
+    shell.phone.app.bringToForeground();
+    return null;
+  }
+
   async function check(name: string, args: unknown[]): Promise<string | null> {
     const linesBefore = crashLines.length;
     const uncaughtBefore = uncaught.length;
@@ -634,7 +643,7 @@ describe('every handler, fuzzed through the page', () => {
       faultOf(name, o) ??
       (crashLines.length > linesBefore ? `logged an engine error: ${crashLines.at(-1)}` : null) ??
       (uncaught.length > uncaughtBefore ? uncaught.at(-1)! : null) ??
-      (shell.phone.foreground ? null : 'left the app') ??
+      leftTheApp() ??
       (shell.page.url().startsWith(site.url) ? null : `left the site for ${shell.page.url()}`);
     return fault === null ? null : `${name}(${describeArgs(args)}): ${fault}`;
   }
