@@ -169,6 +169,14 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Shell
   });
 }
 
+/**
+ * Connects to a browser that runs elsewhere, for several shells: a Playwright browser server's
+ * WebSocket endpoint, or a Chromium DevTools endpoint. Closing it leaves that browser running.
+ */
+export function connectBrowser(endpoint: string): Promise<ShellBrowser> {
+  return ChromiumBrowser.connect(endpoint);
+}
+
 /** The browser a shell opens in, when it is not one of its own; refuses what cannot share one. */
 async function browserFor(
   options: LaunchOptions,
