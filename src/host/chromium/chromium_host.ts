@@ -143,6 +143,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     bridge,
     answers,
     media,
+    remote: b.remote,
     phone: () => phone,
     viewport,
     defaultUserAgent,
