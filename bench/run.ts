@@ -10,6 +10,7 @@ import { downloadBenchmark } from './download.ts';
 import { fileBridgeBenchmark } from './file_bridge.ts';
 import { panelBenchmark } from './panel.ts';
 import { recordBenchmark } from './record.ts';
+import { shellsBenchmark } from './shells.ts';
 import { startupBenchmark } from './startup.ts';
 import { streamBenchmark } from './stream.ts';
 import { uploadBenchmark } from './upload.ts';
@@ -23,6 +24,7 @@ const all: Benchmark[] = [
   downloadBenchmark,
   recordBenchmark,
   startupBenchmark,
+  shellsBenchmark,
   barcodeBenchmark,
 ];
 /** A benchmark that takes longer than this is abandoned and reported as an error. */
