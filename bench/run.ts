@@ -4,6 +4,7 @@ import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
 import { barcodeBenchmark } from './barcode.ts';
 import { bridgeBenchmark } from './bridge.ts';
+import { bridgeRemoteBenchmark } from './bridge_remote.ts';
 import type { BenchEnv, Benchmark, Row } from './common.ts';
 import { fmt, startSite, waitForSuccess } from './common.ts';
 import { downloadBenchmark } from './download.ts';
@@ -17,6 +18,7 @@ import { uploadBenchmark } from './upload.ts';
 
 const all: Benchmark[] = [
   bridgeBenchmark,
+  bridgeRemoteBenchmark,
   panelBenchmark,
   fileBridgeBenchmark,
   streamBenchmark,
