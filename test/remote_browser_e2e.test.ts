@@ -7,6 +7,7 @@ import type { ShellHandle } from '../src/host/launch_types.ts';
 import { type H5Server, startH5Server } from './helpers/h5_server.ts';
 import {
   browserServerIn,
+  devToolsBrowserIn,
   makePrivateLink,
   type NamespacedBrowserServer,
   netnsUnavailable,
@@ -131,5 +132,38 @@ describe.skipIf(unavailable !== null)(
       });
       expect(got).toEqual({ label: 'camera2 1, facing front', painted: true });
     });
+  },
+);
+
+describe.skipIf(unavailable !== null)(
+  `a shell on a DevTools endpoint in another network namespace${unavailable ? ` (skipped: ${unavailable})` : ''}`,
+  () => {
+    it("answers a bridge call by the endpoint's ws:// and http:// forms", async () => {
+      const link = makePrivateLink();
+      let site: H5Server | null = null;
+      let browser: NamespacedBrowserServer | null = null;
+      try {
+        site = await startH5Server({}, link.hostAddress);
+        browser = await devToolsBrowserIn(link);
+        const http = browser.wsEndpoint.replace(/^ws:\/\/([^/]+)\/.*$/, 'http://$1');
+        for (const browserEndpoint of [browser.wsEndpoint, http]) {
+          const shell = await launchShell({ browserEndpoint, baseUrl: site.url });
+          try {
+            await homePageLoaded(shell);
+            expect((await callFromPage(shell, 'clipboard.copy', { text: browserEndpoint })).code).toBe(0);
+            expect((await callFromPage(shell, 'clipboard.paste')).data).toEqual({
+              type: 'text',
+              text: browserEndpoint,
+            });
+          } finally {
+            await shell.close();
+          }
+        }
+      } finally {
+        await browser?.close().catch(() => {});
+        await site?.close();
+        link.remove();
+      }
+    }, 60_000);
   },
 );

@@ -29,12 +29,15 @@ export interface PrivateLink {
   remove(): void;
 }
 
+let links = 0;
+
 export function makePrivateLink(): PrivateLink {
-  const tag = `${process.pid % 100_000}`;
+  // Names of at most 15 characters, apart from every other link this process makes.
+  const tag = `${process.pid % 100_000}${String.fromCharCode(97 + (links++ % 26))}`;
   const name = `tqb${tag}`;
   const hostEnd = `tqh${tag}`;
   const nsEnd = `tqn${tag}`;
-  const subnet = `10.200.${process.pid % 250}`;
+  const subnet = `10.${200 + (links % 50)}.${process.pid % 250}`;
   const hostAddress = `${subnet}.1`;
   const nsAddress = `${subnet}.2`;
   const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
@@ -128,4 +131,66 @@ process.stdin.on('end', async () => {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A Chromium inside the namespace with its DevTools endpoint on its end of the link. Chromium serves
+ * DevTools on its own loopback only, so a relay in the namespace carries the link's port to it.
+ */
+export async function devToolsBrowserIn(link: PrivateLink): Promise<NamespacedBrowserServer> {
+  const profile = mkdtempSync(join(tmpdir(), 'tq-netns-profile-'));
+  const inNs = (command: string, args: string[]) =>
+    spawn('ip', ['netns', 'exec', link.name, command, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const chromium = inNs(findChromium(), [
+    '--headless=new',
+    '--no-sandbox',
+    '--remote-debugging-port=9222',
+    `--user-data-dir=${profile}`,
+    ...REQUIRED_ARGS,
+    '--disable-site-isolation-trials',
+    'about:blank',
+  ]);
+  const relay = inNs(process.execPath, [
+    '-e',
+    `const net = require('node:net');
+net.createServer((s) => {
+  const c = net.connect(9222, '127.0.0.1');
+  s.pipe(c).pipe(s);
+  s.on('error', () => c.destroy());
+  c.on('error', () => s.destroy());
+}).listen(9222, ${JSON.stringify(link.nsAddress)}, () => console.log('ready'));
+process.stdin.resume();
+process.stdin.on('end', () => process.exit(0));`,
+  ]);
+  const stopAll = async () => {
+    for (const child of [relay, chromium]) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = new Promise((r) => child.on('exit', r));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    // Its helpers may still be writing the profile for a moment.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+  try {
+    const path = await new Promise<string>((resolve, reject) => {
+      let err = '';
+      chromium.stderr!.on('data', (d: Buffer) => {
+        err += d.toString();
+        const m = /DevTools listening on ws:\/\/[^/]+(\/\S+)/.exec(err);
+        if (m) resolve(m[1]!);
+      });
+      chromium.on('exit', (code) => reject(new Error(`Chromium exited (${code}): ${err}`)));
+    });
+    await new Promise<void>((resolve, reject) => {
+      relay.stdout!.once('data', () => resolve());
+      relay.on('exit', (code) => reject(new Error(`the relay exited (${code})`)));
+    });
+    return { wsEndpoint: `ws://${link.nsAddress}:9222${path}`, close: stopAll };
+  } catch (e) {
+    await stopAll();
+    throw e;
+  }
 }
