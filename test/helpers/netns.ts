@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -171,8 +171,11 @@ process.stdin.on('end', () => process.exit(0));`,
       await exited;
       clearTimeout(timer);
     }
-    // Its helpers may still be writing the profile for a moment.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    // Its helpers may still be writing the profile for a moment after the browser has gone.
+    for (let i = 0; i < 50 && existsSync(profile); i++) {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await new Promise((r) => setTimeout(r, 100));
+    }
   };
   try {
     const path = await new Promise<string>((resolve, reject) => {
