@@ -3,9 +3,9 @@ import { WebSocketServer } from 'ws';
 import type { BenchEnv, Benchmark, Row } from './common.ts';
 import { inPage, median } from './common.ts';
 
-type Channel = 'bridge' | 'ws' | 'expose';
+export type Channel = 'bridge' | 'ws' | 'expose';
 
-const exposedName = '__benchExposedEcho';
+export const exposedName = '__benchExposedEcho';
 
 /** How many calls each measured pass makes; the driver's exposed functions are slow, so they get fewer. */
 const calls: Record<Channel, { seq: number; par: number }> = {
@@ -45,7 +45,7 @@ const runSource = `async ({ channel, n, width, exposedName }) => {
 }`;
 
 /** Runs `n` echo calls from the page with `width` in flight; resolves with elapsed ms and wrong answers. */
-function pageRun(page: Page, channel: Channel, n: number, width: number) {
+export function pageRun(page: Page, channel: Channel, n: number, width: number) {
   return inPage<{ ms: number; wrong: number }>(page, runSource, { channel, n, width, exposedName });
 }
 
@@ -65,7 +65,7 @@ const openSocketSource = `async (url) => {
   window.__benchWs = { ws, pending, next: 0 };
 }`;
 
-async function openPageSocket(page: Page, url: string): Promise<void> {
+export async function openPageSocket(page: Page, url: string): Promise<void> {
   await inPage(page, openSocketSource, url);
 }
 

@@ -4,18 +4,21 @@ import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
 import { barcodeBenchmark } from './barcode.ts';
 import { bridgeBenchmark } from './bridge.ts';
+import { bridgeRemoteBenchmark } from './bridge_remote.ts';
 import type { BenchEnv, Benchmark, Row } from './common.ts';
 import { fmt, startSite, waitForSuccess } from './common.ts';
 import { downloadBenchmark } from './download.ts';
 import { fileBridgeBenchmark } from './file_bridge.ts';
 import { panelBenchmark } from './panel.ts';
 import { recordBenchmark } from './record.ts';
+import { shellsBenchmark } from './shells.ts';
 import { startupBenchmark } from './startup.ts';
 import { streamBenchmark } from './stream.ts';
 import { uploadBenchmark } from './upload.ts';
 
 const all: Benchmark[] = [
   bridgeBenchmark,
+  bridgeRemoteBenchmark,
   panelBenchmark,
   fileBridgeBenchmark,
   streamBenchmark,
@@ -23,6 +26,7 @@ const all: Benchmark[] = [
   downloadBenchmark,
   recordBenchmark,
   startupBenchmark,
+  shellsBenchmark,
   barcodeBenchmark,
 ];
 /** A benchmark that takes longer than this is abandoned and reported as an error. */

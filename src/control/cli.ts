@@ -12,7 +12,7 @@ import type { UiNode, UiScreen } from '../platform/native_ui.ts';
 import { machinePathFormat } from '../sim/phone_service.ts';
 import type { ShellState } from './api_schemas.ts';
 import { startControlApi } from './control_api.ts';
-import { type RunInfo, removeRunFile, runDir, runningShells, writeRunFile } from './run_file.ts';
+import { type RunInfo, removeRunFile, runDir, runningShells, shellId, writeRunFile } from './run_file.ts';
 
 /** A failure the user can act on: printed without a stack, exit code 1. */
 class CliError extends Error {}
@@ -85,6 +85,14 @@ function buildProgram(io: Io, exit: (code: number) => void): Command {
     .option('--debug', 'print debug lines (also TQ_DEBUG=1)')
     .option('--port <n>', 'control API port (default: a free one)')
     .option('--storage <dir>', "the phone's storage folder (default: a fresh one, removed on exit)")
+    .option(
+      '--shells <n>',
+      "runs n shells in this process sharing one browser, each with its own phone, page data and control API (--port is then the first one's; ids: tq-shell ps)",
+    )
+    .option(
+      '--browser-endpoint <url>',
+      'opens the shell in a browser that runs elsewhere: a Playwright browser server (ws://...) or a Chromium DevTools endpoint (http://host:port)',
+    )
     .option(
       '--allow-network <host[:port]>',
       'lets requests made for the page (downloads, shares, uploads) reach this loopback, private or link-local host, on every port or one; repeatable (also TQ_ALLOW_NETWORK, comma-separated)',
@@ -379,6 +387,8 @@ interface StartOptions {
   debug?: boolean;
   port?: string;
   storage?: string;
+  shells?: string;
+  browserEndpoint?: string;
   allowNetwork?: string[];
   launchedFromNotification?: string;
 }
@@ -394,7 +404,7 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
   const others = runningShells().filter((s) => s.pid !== process.pid);
   if (others.length > 0)
     io.err(
-      `tq-shell: note: other shells are running (ids ${others.map((s) => s.pid).join(', ')}); "tq-shell device" then needs --shell <id>`,
+      `tq-shell: note: other shells are running (ids ${others.map(shellId).join(', ')}); "tq-shell device" then needs --shell <id>`,
     );
 
   const options: LaunchOptions = {
@@ -433,28 +443,83 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
     }
   }
 
+  const count = opts.shells === undefined ? 1 : Number(opts.shells);
+  if (!Number.isInteger(count) || count < 1 || count > 200)
+    throw new CliError('--shells must be a whole number from 1 to 200');
+  if (count > 1 && opts.storage !== undefined)
+    throw new CliError(
+      '--storage with --shells: a kept storage opens in a browser of its own, and one storage is for one shell',
+    );
+  if (opts.browserEndpoint !== undefined && opts.storage !== undefined)
+    throw new CliError('--storage with --browser-endpoint: a kept storage needs a browser on this machine');
+  if (opts.inspect !== undefined && (count > 1 || opts.browserEndpoint !== undefined))
+    throw new CliError(
+      "--inspect opens a debugging port on a browser of the shell's own: not with --shells or --browser-endpoint",
+    );
+  if (count > 1 && port !== 0 && port + count - 1 > 65535)
+    throw new CliError(`--port ${port} leaves no room for ${count} control APIs`);
+
   const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   // Loaded here so that "device" commands start fast and without the app.
-  const { launchShell } = await import('../host/launch.ts');
-  const shell = await launchShell(options);
-  let api: Awaited<ReturnType<typeof startControlApi>>;
-  try {
-    api = await startControlApi(shell, { port });
-  } catch (e) {
-    await shell.close();
-    throw new CliError(`control API could not start: ${e instanceof Error ? e.message : String(e)}`);
-  }
+  const { connectBrowser, launchBrowser, launchShell } = await import('../host/launch.ts');
+  const several = count > 1;
+  // Several shells share one browser; so do they one reached at an endpoint.
+  let browser: Awaited<ReturnType<typeof launchBrowser>> | null = null;
+  if (opts.browserEndpoint !== undefined) browser = await connectBrowser(opts.browserEndpoint);
+  else if (several) browser = await launchBrowser(opts.headless ? { headless: true } : {});
+  type Running = {
+    id: string;
+    shell: ShellHandle;
+    api: Awaited<ReturnType<typeof startControlApi>>;
+    stopInspecting: () => void;
+  };
+  const running: Running[] = [];
   const dir = runDir();
-  const runFile = writeRunFile(runInfoOf(shell, api), dir);
-  const dropRunFile = () => removeRunFile(process.pid, dir);
-  process.on('exit', dropRunFile);
-
-  io.out(`[tq-shell] H5 site:      ${shell.baseUrl}`);
-  io.out(`[tq-shell] Control API:  ${api.url}  (Authorization: Bearer ${api.token})`);
-  io.out(`[tq-shell] Device panel: ${api.panelUrl}`);
-  io.out(`[tq-shell] Shell id:     ${process.pid}  (run file ${runFile})`);
-  const stopInspecting = shell.inspector ? await printDevTools(shell, io) : () => {};
-  io.out('[tq-shell] Ctrl-C stops the shell');
+  const stopAll = async () => {
+    for (const r of running) removeRunFile(r.id, dir);
+    await Promise.all(
+      running.map(async (r) => {
+        r.stopInspecting();
+        await r.api.close().catch(() => {});
+        await r.shell.close().catch((e) => io.err(`tq-shell: close failed: ${String(e)}`));
+      }),
+    );
+    await browser?.close().catch(() => {});
+  };
+  const dropRunFiles = () => {
+    for (const r of running) removeRunFile(r.id, dir);
+  };
+  process.on('exit', dropRunFiles);
+  try {
+    for (let i = 1; i <= count; i++) {
+      const id = several ? `${process.pid}-${i}` : String(process.pid);
+      const shell = await launchShell({
+        ...options,
+        ...(browser ? { browser } : {}),
+        // Each shell's lines are told apart by its id.
+        ...(several ? { print: (line: string) => io.out(`[${id}] ${line}`) } : {}),
+      });
+      let api: Awaited<ReturnType<typeof startControlApi>>;
+      try {
+        api = await startControlApi(shell, { port: port === 0 ? 0 : port + i - 1 });
+      } catch (e) {
+        await shell.close();
+        throw new CliError(`control API could not start: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      running.push({ id, shell, api, stopInspecting: () => {} });
+      const runFile = writeRunFile({ ...runInfoOf(shell, api), ...(several ? { id } : {}) }, dir);
+      io.out(`[tq-shell] H5 site:      ${shell.baseUrl}`);
+      io.out(`[tq-shell] Control API:  ${api.url}  (Authorization: Bearer ${api.token})`);
+      io.out(`[tq-shell] Device panel: ${api.panelUrl}`);
+      io.out(`[tq-shell] Shell id:     ${id}  (run file ${runFile})`);
+      if (shell.inspector) running[running.length - 1]!.stopInspecting = await printDevTools(shell, io);
+    }
+  } catch (e) {
+    await stopAll();
+    process.off('exit', dropRunFiles);
+    throw e;
+  }
+  io.out(`[tq-shell] Ctrl-C stops the shell${several ? 's' : ''}`);
 
   return await new Promise<number>((resolveExit) => {
     let stopping = false;
@@ -462,15 +527,13 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
       if (stopping) return;
       stopping = true;
       io.out(`[tq-shell] stopping (${why})`);
-      dropRunFile();
+      dropRunFiles();
       // A browser that will not close must not keep the process alive.
       setTimeout(() => {
         io.err('tq-shell: the shell did not close in time; exiting');
         process.exit(1);
       }, 15_000).unref();
-      stopInspecting();
-      await api.close().catch(() => {});
-      await shell.close().catch((e) => io.err(`tq-shell: close failed: ${String(e)}`));
+      await stopAll();
       for (const s of signals) process.off(s, onSignal[s]);
       resolveExit(code);
     };
@@ -480,12 +543,13 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
     >;
     for (const s of signals) process.on(s, onSignal[s]);
     // A person closing the browser window ends the run; a browser that died ends it with an error.
-    void shell.done.then((how) => {
-      if (how === 'crashed') {
-        io.err('[ERROR] tq-shell: the browser died; the shell stops');
-        void stop('browser died', 1);
-      } else void stop('web view closed', 0);
-    });
+    for (const { shell } of running)
+      void shell.done.then((how) => {
+        if (how === 'crashed') {
+          io.err('[ERROR] tq-shell: the browser died; the shell stops');
+          void stop('browser died', 1);
+        } else void stop('web view closed', 0);
+      });
   });
 }
 
@@ -508,10 +572,10 @@ function shellOf(cmd: Command): RunInfo {
   const id = given ?? (process.env.TQ_SHELL || undefined);
   const shells = runningShells();
   if (id !== undefined) {
-    const found = shells.find((s) => String(s.pid) === id);
+    const found = shells.find((s) => shellId(s) === id);
     if (!found)
       throw new CliError(
-        `no running shell with id ${id}${given === undefined ? ' (TQ_SHELL)' : ''}${shells.length ? `; running: ${shells.map((s) => s.pid).join(', ')}` : ''}`,
+        `no running shell with id ${id}${given === undefined ? ' (TQ_SHELL)' : ''}${shells.length ? `; running: ${shells.map(shellId).join(', ')}` : ''}`,
       );
     return found;
   }
@@ -519,7 +583,7 @@ function shellOf(cmd: Command): RunInfo {
     throw new CliError(`no running shell (no live run file in ${runDir()}); start one with "tq-shell start"`);
   if (shells.length > 1)
     throw new CliError(
-      `several shells are running (ids ${shells.map((s) => s.pid).join(', ')}); choose one with --shell <id> or TQ_SHELL=<id> (see "tq-shell ps")`,
+      `several shells are running (ids ${shells.map(shellId).join(', ')}); choose one with --shell <id> or TQ_SHELL=<id> (see "tq-shell ps")`,
     );
   return shells[0]!;
 }
@@ -652,7 +716,7 @@ async function request(
 
 function publicInfo(s: RunInfo) {
   return {
-    id: s.pid,
+    id: s.id ?? s.pid,
     url: s.url,
     baseUrl: s.baseUrl ?? null,
     storage: s.storage ?? null,
@@ -663,7 +727,7 @@ function publicInfo(s: RunInfo) {
 
 function describeRun(s: RunInfo): string {
   const started = s.startedAt ? new Date(s.startedAt).toISOString() : '?';
-  return `${s.pid}\t${started}\t${s.url}\t${s.baseUrl ?? '?'}\t${s.storage ?? '?'}`;
+  return `${shellId(s)}\t${started}\t${s.url}\t${s.baseUrl ?? '?'}\t${s.storage ?? '?'}`;
 }
 
 /** A history the CLI prints: its route, its entries' key, the stream event that carries new ones. */

@@ -7,6 +7,8 @@ export interface RunInfo {
   url: string;
   token: string;
   pid: number;
+  /** The shell's id: its process id, or "<pid>-<n>" for the n-th of several shells in one process. */
+  id?: string;
   /** The H5 site it shows. */
   baseUrl?: string;
   /** The phone's storage folder. */
@@ -20,18 +22,26 @@ export interface RunInfo {
 const prefix = 'tq-shell-';
 const suffix = '.json';
 
-/** The folder of the run files: one file per running shell, named by its process id. */
+/** The folder of the run files: one file per running shell, named by its id. */
 export function runDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.XDG_RUNTIME_DIR ? env.XDG_RUNTIME_DIR : join(homedir(), '.tq-shell');
 }
 
-export function runFilePath(pid = process.pid, dir = runDir()): string {
-  return join(dir, `${prefix}${pid}${suffix}`);
+export function runFilePath(id: number | string = process.pid, dir = runDir()): string {
+  return join(dir, `${prefix}${id}${suffix}`);
 }
+
+/** The id a shell is named by: its own, else its process id. */
+export function shellId(info: RunInfo): string {
+  return info.id ?? String(info.pid);
+}
+
+/** A run file's name: the shell's process id, and its number among several in that process. */
+const runFileName = /^tq-shell-(\d+)(?:-(\d+))?\.json$/;
 
 export function writeRunFile(info: RunInfo, dir = runDir()): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const path = runFilePath(info.pid, dir);
+  const path = runFilePath(shellId(info), dir);
   // Holds the token: readable by its owner only, also when the file was already there.
   writeFileSync(path, JSON.stringify(info), { mode: 0o600 });
   chmodSync(path, 0o600);
@@ -44,6 +54,7 @@ export function readRunFile(path: string): RunInfo | null {
     const v = JSON.parse(readFileSync(path, 'utf8')) as Partial<RunInfo>;
     if (typeof v.url === 'string' && typeof v.token === 'string' && typeof v.pid === 'number') {
       const info: RunInfo = { url: v.url, token: v.token, pid: v.pid };
+      if (typeof v.id === 'string') info.id = v.id;
       if (typeof v.baseUrl === 'string') info.baseUrl = v.baseUrl;
       if (typeof v.storage === 'string') info.storage = v.storage;
       if (typeof v.inspect === 'string') info.inspect = v.inspect;
@@ -56,8 +67,8 @@ export function readRunFile(path: string): RunInfo | null {
   return null;
 }
 
-export function removeRunFile(pid = process.pid, dir = runDir()): void {
-  rmSync(runFilePath(pid, dir), { force: true });
+export function removeRunFile(id: number | string = process.pid, dir = runDir()): void {
+  rmSync(runFilePath(id, dir), { force: true });
 }
 
 /**
@@ -73,15 +84,22 @@ export function runningShells(dir = runDir()): RunInfo[] {
   }
   const shells: RunInfo[] = [];
   for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith(suffix)) continue;
-    const pid = Number(name.slice(prefix.length, -suffix.length));
-    if (!Number.isInteger(pid) || pid <= 0) continue;
+    const m = runFileName.exec(name);
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (!Number.isSafeInteger(pid) || pid <= 0) continue;
+    const id = m[2] === undefined ? String(pid) : `${pid}-${m[2]}`;
     const path = join(dir, name);
     const info = readRunFile(path);
-    if (info && info.pid === pid && processAlive(pid)) shells.push(info);
+    if (info && info.pid === pid && shellId(info) === id && processAlive(pid)) shells.push(info);
     else if (!processAlive(pid)) rmSync(path, { force: true });
   }
-  return shells.sort((a, b) => (a.startedAt ?? 0) - (b.startedAt ?? 0) || a.pid - b.pid);
+  return shells.sort(
+    (a, b) =>
+      (a.startedAt ?? 0) - (b.startedAt ?? 0) ||
+      a.pid - b.pid ||
+      shellId(a).localeCompare(shellId(b), 'en', { numeric: true }),
+  );
 }
 
 export function processAlive(pid: number): boolean {

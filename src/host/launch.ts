@@ -22,11 +22,18 @@ import { isLandscape } from '../sim/sim_screen.ts';
 import { phoneFolders, SimStorage, webViewDataFolder } from '../sim/sim_storage.ts';
 import { maskScript, maskSecrets, maskSecretText } from '../utils/secret_mask.ts';
 import { checkedPhone, checkNextAnswers } from './checked_phone.ts';
-import { launchChromiumHost } from './chromium/chromium_host.ts';
+import { ChromiumBrowser, launchChromiumHost } from './chromium/chromium_host.ts';
 import { inspectorOf, remoteDebuggingArgs } from './chromium/inspector.ts';
 import { LayeredNativeUi } from './chromium/layered_native_ui.ts';
 import { PageAudioOutput } from './chromium/page_audio.ts';
-import type { BridgeCallRecord, LaunchOptions, PushRecord, ShellHandle } from './launch_types.ts';
+import type {
+  BridgeCallRecord,
+  BrowserOptions,
+  LaunchOptions,
+  PushRecord,
+  ShellBrowser,
+  ShellHandle,
+} from './launch_types.ts';
 import { NavigatorSystemScreens } from './navigator_system_screens.ts';
 import { ZxingBarcodeDecoder } from './node/barcode_decoder.ts';
 import { serveDemo } from './node/demo_server.ts';
@@ -53,6 +60,7 @@ import {
 export type {
   BridgeAnswer,
   BridgeCallRecord,
+  BrowserOptions,
   CallOptions,
   CheckedPhone,
   DevToolsTarget,
@@ -62,6 +70,7 @@ export type {
   PushRecord,
   RunningUpload,
   SdkEvent,
+  ShellBrowser,
   ShellHandle,
   WaitOptions,
 } from './launch_types.ts';
@@ -152,6 +161,45 @@ function boundedCall(c: BridgeCallRecord): BridgeCallRecord {
 
 const maxRecordedArgs = 16;
 
+/** Starts one Chromium for several shells: `launchShell({ browser })` opens each in contexts of its own. */
+export async function launchBrowser(options: BrowserOptions = {}): Promise<ShellBrowser> {
+  return ChromiumBrowser.launch({
+    ...(options.headless !== undefined ? { headless: options.headless } : {}),
+    ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
+  });
+}
+
+/**
+ * Connects to a browser that runs elsewhere, for several shells: a Playwright browser server's
+ * WebSocket endpoint, or a Chromium DevTools endpoint. Closing it leaves that browser running.
+ */
+export function connectBrowser(endpoint: string): Promise<ShellBrowser> {
+  return ChromiumBrowser.connect(endpoint);
+}
+
+/** The browser a shell opens in, when it is not one of its own; refuses what cannot share one. */
+async function browserFor(
+  options: LaunchOptions,
+): Promise<{ browser: ChromiumBrowser; own: boolean } | null> {
+  const { browser, browserEndpoint, storage } = options;
+  if (browser === undefined && browserEndpoint === undefined) return null;
+  if (browser !== undefined && browserEndpoint !== undefined)
+    throw new Error('browser and browserEndpoint: a shell opens in one browser');
+  if (options.inspect !== undefined)
+    throw new Error(
+      `inspect opens a debugging port on a browser of the shell's own: a shell in a ${browser ? 'shared' : 'remote'} browser cannot have one`,
+    );
+  if (storage !== undefined)
+    throw new Error(
+      `storage ${storage} keeps the page's data in a browser profile of its own, which Chromium locks to one browser: a shell with a kept storage cannot open in a ${browser ? 'shared' : 'remote'} browser`,
+    );
+  if (browser !== undefined) {
+    if (!(browser instanceof ChromiumBrowser)) throw new Error('browser: not a browser from launchBrowser');
+    return { browser, own: false };
+  }
+  return { browser: await ChromiumBrowser.connect(browserEndpoint!), own: true };
+}
+
 /** Starts one shell: the simulated phone, real Chromium, real files and HTTP, and the app on top. */
 export async function launchShell(options: LaunchOptions = {}): Promise<ShellHandle> {
   // A bad entry stops the launch before anything starts.
@@ -162,6 +210,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       throw new Error(`allowNetwork: ${(e as Error).message}`);
     }
   });
+  const shared = await browserFor(options);
   // The phone's storage: a given folder is kept; a fresh one per shell goes when the shell stops.
   const ownsStorage = options.storage === undefined;
   const storage = ownsStorage
@@ -207,8 +256,10 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
       // A kept storage keeps the page's data as the app's own, as a relaunched app finds it again.
       ...(ownsStorage ? {} : { profileDir: join(storage, webViewDataFolder) }),
+      ...(shared ? { browser: shared.browser } : {}),
     });
   } catch (e) {
+    if (shared?.own) await shared.browser.close();
     await demo?.close();
     await dropStorage();
     throw e;
@@ -456,6 +507,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       await taps.close();
       app.unmount();
       await host.close();
+      if (shared?.own) await shared.browser.close();
       await decoder.close();
       await demo?.close();
       // The gallery may still be filling the storage; it goes once that is done.

@@ -21,6 +21,18 @@ export interface LaunchOptions {
   /** Chromium binary; defaults to TQ_CHROMIUM, then chromium on PATH. */
   chromiumPath?: string;
   /**
+   * A browser from launchBrowser, shared with other shells: this shell opens in browser contexts of
+   * its own there (its own cookies, storage, permissions and page data), and closing it closes only
+   * those. Not with `storage`: kept page data needs a browser of its own.
+   */
+  browser?: ShellBrowser;
+  /**
+   * A browser that runs elsewhere: a Playwright browser server's WebSocket endpoint, or a Chromium
+   * DevTools endpoint (http://host:port or ws://host:port/devtools/browser/...). The page then reaches
+   * the shell over the browser connection only. Not with `browser` or `storage`.
+   */
+  browserEndpoint?: string;
+  /**
    * The phone's storage folder (everything the phone has lives in it); kept when the shell stops,
    * with the page's data (cookies, local storage, IndexedDB, caches) in its "webview" folder. Without
    * one, a fresh folder under the system's temporary directory, removed when the shell stops; the
@@ -87,6 +99,21 @@ export interface DevToolsTarget {
   readonly webSocketDebuggerUrl: string;
   /** DevTools itself, served by the browser, on this page. */
   readonly devtoolsFrontendUrl: string;
+}
+
+/** One Chromium that several shells open in (launchBrowser). */
+export interface ShellBrowser {
+  /** Resolves when the browser stops: "closed" by close(), "crashed" when it died. */
+  readonly done: Promise<'closed' | 'crashed'>;
+  /** Closes the browser, and so every shell still open in it. */
+  close(): Promise<void>;
+}
+
+export interface BrowserOptions {
+  /** Headless by default when there is no display. */
+  headless?: boolean;
+  /** Chromium binary; defaults to TQ_CHROMIUM, then chromium on PATH. */
+  chromiumPath?: string;
 }
 
 /** One bridge call as the page made it. */

@@ -1,24 +1,10 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { MediaAnswer, MediaAsk } from './media_devices.ts';
+import { type BridgeEndpoint, type ChannelCaller, messageOf, replyTo } from './channel_messages.ts';
 import { MAX_CALL_JSON_CHARS } from './page_script.ts';
 
-/** The document at the other end of a channel. */
-export interface ChannelCaller {
-  /** The origin its browser gave when it connected. */
-  readonly origin: string;
-  /** Sends a script for that document to run; false when the document has no open channel. */
-  push(script: string): boolean;
-}
-
-/** What one web view answers on its channel. */
-export interface BridgeEndpoint {
-  /** Resolves with the handler's answer as JSON text; rejects with the message the page gets. */
-  call(name: string, args: unknown[], caller: ChannelCaller): Promise<string>;
-  /** A getUserMedia call of the page at `origin`: the tracks it gets, or why it gets none. */
-  media(origin: string, ask: MediaAsk): Promise<MediaAnswer>;
-}
+export { type BridgeEndpoint, type ChannelCaller, messageOf } from './channel_messages.ts';
 
 export interface BridgeRegistration {
   /** ws:// URL with the secret; only the page-side script may know it. */
@@ -144,53 +130,10 @@ export class BridgeServer {
     data: import('ws').RawData,
     isBinary: boolean,
   ): Promise<void> {
-    const origin = caller.origin;
-    let msg: unknown;
-    try {
-      if (isBinary) throw new Error('binary');
-      msg = JSON.parse(rawText(data));
-    } catch {
-      this.log('[ERROR] tqBridge: a message from the page is not JSON; ignored');
-      this.send(ws, { e: 'tqBridge: the message is not JSON' });
-      return;
-    }
-    if (msg === null || typeof msg !== 'object' || Array.isArray(msg)) {
-      this.send(ws, { e: 'tqBridge: the message is not an object' });
-      return;
-    }
-    const m = msg as { i?: unknown; n?: unknown; a?: unknown; g?: unknown };
-    const id = m.i;
-    if (typeof id !== 'number') {
-      this.send(ws, { e: 'tqBridge: the message has no id' });
-      return;
-    }
-    if (m.g !== undefined) {
-      const g = m.g !== null && typeof m.g === 'object' ? (m.g as Record<string, unknown>) : {};
-      let answer: MediaAnswer;
-      try {
-        answer = await endpoint.media(origin, { video: g.video ?? false, audio: g.audio ?? false });
-      } catch (e) {
-        this.log(`[ERROR] getUserMedia failed: ${messageOf(e)}`);
-        answer = { error: { name: 'NotReadableError', message: 'Could not start the camera or microphone' } };
-      }
-      this.send(ws, { i: id, r: answer });
-      return;
-    }
-    if (typeof m.n !== 'string' || !Array.isArray(m.a)) {
-      this.send(ws, { i: id, e: 'tqBridge: a call needs a handler name and an argument list' });
-      return;
-    }
-    let text: string;
-    try {
-      text = `{"i":${id},"r":${await endpoint.call(m.n, m.a, caller)}}`;
-    } catch (e) {
-      text = JSON.stringify({ i: id, e: messageOf(e) });
-    }
-    if (ws.readyState === ws.OPEN) ws.send(text);
-  }
-
-  private send(ws: WebSocket, value: unknown): void {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(value));
+    // A binary frame is no JSON text.
+    const text = isBinary ? '' : rawText(data);
+    const reply = await replyTo(endpoint, caller, text, this.log);
+    if (ws.readyState === ws.OPEN) ws.send(reply);
   }
 }
 
@@ -206,9 +149,4 @@ function rawText(data: import('ws').RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data).toString('utf8');
-}
-
-/** The bare message of a caught value, as the page and the host's error lines show it. */
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -1,15 +1,4 @@
-import { accessSync, constants, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type LaunchOptions,
-  type Page,
-} from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { AssetBundle } from '../../platform/assets.ts';
 import type {
   ConsoleMessage,
@@ -20,13 +9,14 @@ import type {
 import type { BridgeCallRecord, PushRecord } from '../launch_types.ts';
 import { AnswerServer } from './answer_server.ts';
 import { BridgeServer, messageOf } from './bridge_server.ts';
-import { ChromiumWebView, type WebViewHostParts, webViewContextOptions } from './chromium_webview.ts';
-import { isRunning, keptProfileOwner, markKeptProfile, markProfile, removeLeftovers } from './leftovers.ts';
+import { ChromiumWebView, type WebViewHostParts } from './chromium_webview.ts';
 import { MediaStreamServer } from './media_streams.ts';
 import { ChromiumNativeUi } from './native_ui_surface.ts';
 import type { PhoneDevices } from './phone_devices.ts';
-import { PopupGuard } from './popup_guard.ts';
+import { ChromiumBrowser, DEFAULT_VIEWPORT } from './shared_browser.ts';
 import { SiteOrigins } from './site_data.ts';
+
+export { ChromiumBrowser, findChromium, REQUIRED_ARGS } from './shared_browser.ts';
 
 export interface ChromiumHostOptions {
   /** Headed when a display exists, unless this is true; always headless without a display. */
@@ -45,6 +35,11 @@ export interface ChromiumHostOptions {
   profileDir?: string;
   /** Where the host's own error lines go; console.error by default. */
   log?: (line: string) => void;
+  /**
+   * A browser shared with other hosts: this host's web views open in contexts of their own there,
+   * and closing the host closes only those. Without one the host launches a browser of its own.
+   */
+  browser?: ChromiumBrowser;
 }
 
 export interface ChromiumHost {
@@ -88,118 +83,45 @@ export interface PlatformView {
   readonly nativeUi: ChromiumNativeUi;
 }
 
-const DEFAULT_VIEWPORT = { width: 390, height: 844 };
-
-/** Chromium refuses to work on these machines without them (no outside network). */
-export const REQUIRED_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-
-const HOST_ARGS = [
-  ...REQUIRED_ARGS,
-  '--disable-popup-blocking',
-  // Pages get the phone's camera and microphone; the browser's own devices stay out of reach.
-  '--use-fake-device-for-media-stream',
-  // One renderer for the whole page, as in a phone's web view: every frame's requests reach
-  // the page's own DevTools session (no out-of-process frames).
-  '--disable-site-isolation-trials',
-];
-
-/** The Chromium binary: `explicit`, else TQ_CHROMIUM, else chromium / chromium-browser / google-chrome on PATH. */
-export function findChromium(explicit?: string): string {
-  const usable = (p: string) => {
-    try {
-      if (!statSync(p).isFile()) return false;
-      accessSync(p, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  if (explicit) {
-    if (!usable(explicit)) throw new Error(`Chromium binary ${explicit} does not exist or is not executable`);
-    return explicit;
-  }
-  const env = process.env.TQ_CHROMIUM;
-  if (env) {
-    if (!usable(env)) throw new Error(`TQ_CHROMIUM=${env} does not exist or is not executable`);
-    return env;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const p = join(dir, name);
-      if (usable(p)) return p;
-    }
-  }
-  throw new Error(
-    'Chromium was not found: install it (Debian: apt-get install chromium) or set TQ_CHROMIUM to its binary',
-  );
-}
-
 export async function launchChromiumHost(o: ChromiumHostOptions): Promise<ChromiumHost> {
   const log = o.log ?? ((line: string) => console.error(line));
-  const executablePath = findChromium(o.chromiumPath);
-  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  const headless = o.headless === true || !hasDisplay;
   const viewport = o.viewport ?? DEFAULT_VIEWPORT;
-  const args = [...HOST_ARGS, ...(o.extraArgs ?? [])];
-  if (!headless) args.push(`--window-size=${viewport.width},${viewport.height + 120}`);
-
-  // What shells killed earlier left behind goes first; this one's folders carry its process id.
-  await removeLeftovers();
-  const artifactsDir = await mkdtemp(join(tmpdir(), `tq-artifacts-${process.pid}-`));
-  const dropArtifacts = () => rm(artifactsDir, { recursive: true, force: true }).catch(() => {});
+  const shared = o.browser ?? null;
+  if (shared && o.profileDir !== undefined)
+    throw new Error(
+      'a kept profile opens in a browser of its own (Chromium locks a profile to one process): it cannot join a shared browser',
+    );
+  if (shared?.isClosed) throw new Error('the shared browser is closed');
   const bridge = await BridgeServer.start(log);
   const answers = await AnswerServer.start(log);
   const media = await MediaStreamServer.start(log);
-  let phone: PhoneDevices | null = null;
-  const kept = o.profileDir ?? null;
-  let browser: Browser;
-  let keptContext: BrowserContext | null = null;
-  let siteOrigins: SiteOrigins;
-  try {
-    siteOrigins = await SiteOrigins.open(kept, log);
-    // The shell decides when to close on a signal, not the driver.
-    const launch: LaunchOptions = {
-      executablePath,
-      headless,
-      args,
-      artifactsDir,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    };
-    if (kept !== null) {
-      keptContext = await launchKeptProfile(kept, launch, viewport);
-      browser = keptContext.browser()!;
-    } else browser = await chromium.launch(launch);
-  } catch (e) {
+  const closeServers = async () => {
     await bridge.close();
     await answers.close();
     await media.close();
-    await dropArtifacts();
+  };
+  let phone: PhoneDevices | null = null;
+  let b: ChromiumBrowser;
+  let siteOrigins: SiteOrigins;
+  try {
+    siteOrigins = await SiteOrigins.open(o.profileDir ?? null, log);
+    b =
+      shared ??
+      (await ChromiumBrowser.launch({
+        viewport,
+        log,
+        ...(o.headless !== undefined ? { headless: o.headless } : {}),
+        ...(o.chromiumPath !== undefined ? { chromiumPath: o.chromiumPath } : {}),
+        ...(o.extraArgs !== undefined ? { extraArgs: o.extraArgs } : {}),
+        ...(o.profileDir !== undefined ? { profileDir: o.profileDir } : {}),
+      }));
+  } catch (e) {
+    await closeServers();
     throw e;
   }
-  const browserSession: CDPSession = await browser.newBrowserCDPSession();
-  const [version] = await Promise.all([
-    browserSession.send('Browser.getVersion'),
-    // A kept profile is no leftover; the driver's own one is, once this shell is gone.
-    kept !== null
-      ? null
-      : browserSession.send('SystemInfo.getProcessInfo').then(
-          ({ processInfo }) => {
-            const own = processInfo.find((p) => p.type === 'browser');
-            return own ? markProfile(own.id) : null;
-          },
-          () => null,
-        ),
-  ]);
-  // Headless and headed Chromium report the same product, as the phone's web view would.
-  const defaultUserAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
+  const { browser, keptContext } = b;
+  const browserSession: CDPSession = b.session;
+  const defaultUserAgent = b.defaultUserAgent;
 
   const callListeners = new Set<(c: BridgeCallRecord) => void>();
   const pushListeners = new Set<(p: PushRecord) => void>();
@@ -221,6 +143,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     bridge,
     answers,
     media,
+    remote: b.remote,
     phone: () => phone,
     viewport,
     defaultUserAgent,
@@ -235,21 +158,9 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
 
   const nativeUi = new ChromiumNativeUi(o.assets, log);
   const webViews: ChromiumWebView[] = [];
-  let popups: PopupGuard;
-  try {
-    popups = await PopupGuard.start(
-      browserSession,
-      (id) => (id === undefined ? null : (webViews.find((w) => w.browserContextId === id) ?? null)),
-      log,
-    );
-  } catch (e) {
-    await (keptContext ?? browser).close().catch(() => {});
-    await bridge.close();
-    await answers.close();
-    await media.close();
-    await dropArtifacts();
-    throw e;
-  }
+  const dropPopupOwners = b.addPopupOwners((id) =>
+    id === undefined ? null : (webViews.find((w) => w.browserContextId === id) ?? null),
+  );
   let resolveMain!: (w: ChromiumWebView) => void;
   const main = new Promise<ChromiumWebView>((r) => {
     resolveMain = r;
@@ -293,10 +204,13 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
   const done = new Promise<'closed' | 'crashed'>((r) => {
     finish = r;
   });
-  browser.on('disconnected', () => {
+  const dropCrashListener = b.onCrash(() => {
     if (closed) return;
-    log('[ERROR] Chromium has exited');
-    finish('crashed');
+    closed = true;
+    // A browser of its own already said so in this host's log.
+    if (shared) log('[ERROR] Chromium has exited');
+    dropPopupOwners();
+    void closeServers().finally(() => finish('crashed'));
   });
 
   return {
@@ -346,41 +260,14 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     close: async () => {
       if (closed) return;
       closed = true;
-      popups.dispose();
+      dropCrashListener();
+      dropPopupOwners();
       for (const w of webViews) await w.dispose().catch(() => {});
-      // A kept profile's context closes the browser and writes what the page stored.
-      await (keptContext ?? browser).close().catch(() => {});
+      // A browser of its own goes with the host (a kept profile's context writes what the page stored).
+      if (!shared) await b.close();
       await siteOrigins.flushed();
-      await bridge.close();
-      await answers.close();
-      await media.close();
-      await dropArtifacts();
+      await closeServers();
       finish('closed');
     },
   };
-}
-
-/**
- * The browser on a kept profile; its own context holds the main web view's page data. Chromium opens
- * a profile in one browser at a time (a killed shell's lock it takes over): one that another running
- * shell has open is refused, naming that shell.
- */
-async function launchKeptProfile(
-  dir: string,
-  launch: LaunchOptions,
-  viewport: { width: number; height: number },
-): Promise<BrowserContext> {
-  await mkdir(dir, { recursive: true });
-  let context: BrowserContext;
-  try {
-    context = await chromium.launchPersistentContext(dir, { ...launch, ...webViewContextOptions(viewport) });
-  } catch (e) {
-    if (!/ProcessSingleton|profile is already in use/i.test(messageOf(e))) throw e;
-    const owner = await keptProfileOwner(dir);
-    const by =
-      owner !== null && isRunning(owner) ? `another running shell (process ${owner})` : 'another browser';
-    throw new Error(`the page data in ${dir} is open in ${by}: a storage is used by one shell at a time`);
-  }
-  await markKeptProfile(dir);
-  return context;
 }

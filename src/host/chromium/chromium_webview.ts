@@ -21,7 +21,9 @@ import type {
 } from '../../platform/webview.ts';
 import type { BridgeCallRecord, PushRecord } from '../launch_types.ts';
 import type { AnswerServer } from './answer_server.ts';
+import { BindingChannel } from './binding_channel.ts';
 import {
+  type BridgeEndpoint,
   type BridgeRegistration,
   type BridgeServer,
   type ChannelCaller,
@@ -40,7 +42,7 @@ import { interceptFileInputs } from './file_inputs.ts';
 import type { MediaAnswer, MediaAsk } from './media_devices.ts';
 import type { MediaStreamServer } from './media_streams.ts';
 import type { ChromiumNativeUi } from './native_ui_surface.ts';
-import { pageInitScript } from './page_script.ts';
+import { type PageChannel, pageInitScript } from './page_script.ts';
 import { pageVisibilityScript } from './page_visibility.ts';
 import type { PhoneDevices } from './phone_devices.ts';
 import { serviceWorkerRefusalScript } from './service_workers.ts';
@@ -66,6 +68,8 @@ export interface WebViewHostParts {
   readonly bridge: BridgeServer;
   readonly answers: AnswerServer;
   readonly media: MediaStreamServer;
+  /** The browser's pages cannot reach this machine's loopback: the channel goes over the browser connection. */
+  readonly remote: boolean;
   /** The phone's choosers and capture devices, once a phone is attached. */
   phone(): PhoneDevices | null;
   readonly viewport: { width: number; height: number };
@@ -131,6 +135,7 @@ export class ChromiumWebView implements WebViewHandle {
   private session: CDPSession | null = null;
   private contextId: string | undefined;
   private registration: BridgeRegistration | null = null;
+  private bindingChannel: BindingChannel | null = null;
   private readonly handlers = new Map<string, JavaScriptHandler>();
   private readonly callOrigins = new WeakMap<ChannelCaller, CallOrigin>();
   private readonly frames = new Map<string, FrameInfo>();
@@ -229,6 +234,7 @@ export class ChromiumWebView implements WebViewHandle {
     for (const w of [...this.mainWorldWaiters, ...this.consoleCallWaiters]) w();
     this.nativeUi?.detach();
     this.registration?.unregister();
+    this.bindingChannel?.close();
     // A kept profile's context is the browser's own: the host closes it.
     if (this.ownsContext) await this.context?.close().catch(() => {});
   }
@@ -267,12 +273,25 @@ export class ChromiumWebView implements WebViewHandle {
     const context = await this.openContext();
     this.context = context;
     if (this.closed) throw new Error('disposed');
-    this.registration = this.host.bridge.register({
+    const endpoint: BridgeEndpoint = {
       call: (name, args, caller) => this.callHandler(name, args, caller),
       media: (origin, ask) => this.openMedia(origin, ask),
-    });
+    };
+    let channel: PageChannel;
+    if (this.host.remote) {
+      this.bindingChannel = new BindingChannel(
+        endpoint,
+        () => this.mainWorld,
+        (url) => this.host.media.serves(url),
+        this.host.log,
+      );
+      channel = this.bindingChannel.names;
+    } else {
+      this.registration = this.host.bridge.register(endpoint);
+      channel = this.registration.url;
+    }
     await Promise.all([
-      context.addInitScript({ content: pageInitScript(this.registration.url) }),
+      context.addInitScript({ content: pageInitScript(channel) }),
       context.addInitScript({ content: serviceWorkerRefusalScript }),
     ]);
     const page = await this.openPage(context);
@@ -329,6 +348,7 @@ export class ChromiumWebView implements WebViewHandle {
       // A service worker never answers the page's requests, not even one a kept profile holds.
       session.send('Network.setBypassServiceWorker', { bypass: true }),
       this.applySettings(session),
+      this.bindingChannel?.attach(session),
       this.enableFetch(session),
       interceptFileInputs(session, () => this.host.phone()?.chooseFiles ?? null, this.host.log),
       this.queueVisibility(session),
@@ -733,13 +753,15 @@ export class ChromiumWebView implements WebViewHandle {
       headers.push(['Content-Type', contentTypeWithCharset(a.contentType, a.contentEncoding)]);
     }
     // A large body read from its source streams from the answer server; a small one is read here.
-    const stream = a.dataSource && a.dataSource.length > FULFIL_MAX_BYTES ? a.dataSource : null;
+    // A browser elsewhere cannot reach the answer server: every body then goes through the protocol.
+    const stream =
+      !this.host.remote && a.dataSource && a.dataSource.length > FULFIL_MAX_BYTES ? a.dataSource : null;
     try {
       const body =
         a.dataSource && !stream
           ? await a.dataSource.read(0, a.dataSource.length)
           : (a.data ?? new Uint8Array(0));
-      if (!stream && body.byteLength <= FULFIL_MAX_BYTES) {
+      if (!stream && (body.byteLength <= FULFIL_MAX_BYTES || this.host.remote)) {
         await s.send('Fetch.fulfillRequest', {
           requestId,
           responseCode: a.statusCode,

@@ -9,7 +9,8 @@ import { phoneMediaDevices } from './media_devices.ts';
  *
  * A fragment of the bridge's closure: it uses the names captured there (W, apply, gopd,
  * defineProperty, freeze, createObject, isArray, stringify, parse, P, promiseThen, reject, TypeErr,
- * DOMEx, WS, wsProto, setter, setOnOpen, setOnMessage, setOnError, messageData) and its `send`.
+ * DOMEx, WS, wsProto, setter, setOnOpen, setOnMessage, setOnError, messageData), its `send`, and
+ * with a binding channel (`binding`) its `openChannelStream`.
  */
 export function mediaDevicesScript(): string {
   return `
@@ -87,6 +88,7 @@ export function mediaDevicesScript(): string {
 
     // A socket closed while it still connects is closed once open, so the shell hears the end.
     function openSocket(url, onBytes) {
+      if (binding) return openChannelStream(url, onBytes);
       const s = new WS(url);
       let opened = false;
       let closing = false;

@@ -320,6 +320,11 @@ export class MediaStreamServer {
     return `ws://127.0.0.1:${this.port}/media/${token}`;
   }
 
+  /** Whether a URL is one of this server's streams. */
+  serves(url: string): boolean {
+    return url.startsWith(`ws://127.0.0.1:${this.port}/media/`);
+  }
+
   private pendingFor(path: string): Pending | null {
     const m = /^\/media\/([A-Za-z0-9_-]{43})$/.exec(path);
     if (!m) return null;

@@ -8,6 +8,11 @@
  *
  * Each document names itself on the channel with a random token of its own, so the shell can send
  * a push to the document that made a call (and to no other) even after a reconnect.
+ *
+ * When the page cannot reach the shell's loopback (a browser on another machine) the channel is a
+ * DevTools binding instead: the script takes the binding's function and removes it from the page's
+ * global before any page script runs, and the shell answers through a receiver the script defines
+ * (unwritable, so a page cannot take the answers over). Media streams then come over it too.
  */
 
 import { mediaDevicesScript } from './media_script.ts';
@@ -15,13 +20,26 @@ import { mediaDevicesScript } from './media_script.ts';
 /** Calls whose JSON is longer than this are rejected in the page without being sent. */
 export const MAX_CALL_JSON_CHARS = 32 * 1024 * 1024;
 
-export function pageInitScript(channelUrl: string): string {
+/** The loopback socket's URL, or the names of the binding and its receiver. */
+export type PageChannel = string | { readonly binding: string; readonly receiver: string };
+
+export function pageInitScript(channel: PageChannel): string {
+  const binding = typeof channel === 'string' ? null : channel;
   return `(() => {
   'use strict';
   const W = window;
+  const binding = ${JSON.stringify(binding)};
+  let bindingCall = null;
+  if (binding) {
+    // Every frame has the binding; only the main document's calls count, and no page script sees it.
+    bindingCall = W[binding.binding];
+    try {
+      delete W[binding.binding];
+    } catch (e) {}
+  }
   if (W.top !== W) return;
   if (Object.prototype.hasOwnProperty.call(W, 'tqBridge')) return;
-  const channelUrl = ${JSON.stringify(channelUrl)};
+  const channelUrl = ${JSON.stringify(typeof channel === 'string' ? channel : '')};
   const LIMIT = ${MAX_CALL_JSON_CHARS};
   const apply = Reflect.apply;
   const gopd = Object.getOwnPropertyDescriptor;
@@ -49,6 +67,9 @@ export function pageInitScript(channelUrl: string): string {
   const messageData = gopd(MessageEvent.prototype, 'data').get;
   const locationProtocol = gopd(Location.prototype, 'protocol') ? gopd(Location.prototype, 'protocol').get : null;
   const globalEval = W.eval;
+  const fromBase64 = W.atob;
+  const charCodeAt = String.prototype.charCodeAt;
+  const U8 = Uint8Array;
   const throwLater = (e) => setTimer(() => { throw e; }, 0);
   const tokenBytes = new Uint8Array(16);
   apply(Crypto.prototype.getRandomValues, W.crypto, [tokenBytes]);
@@ -106,14 +127,42 @@ export function pageInitScript(channelUrl: string): string {
         apply(wsSend, s, [q[i].text]);
       }
     }]);
-    apply(setOnMessage, s, [(ev) => {
+    apply(setOnMessage, s, [(ev) => receive(apply(messageData, ev, []))]);
+    apply(setOnError, s, [() => {}]);
+    apply(setOnClose, s, [() => {
+      if (socket !== s) return;
+      socket = null;
+      open = false;
+      for (const id in pending) {
+        const p = pending[id];
+        if (p.sent) fail(id, 'tqBridge: the connection to the shell closed before "' + p.name + '" answered');
+      }
+      if (queue.length > 0) scheduleReconnect();
+    }]);
+  }
+
+  // A stream of bytes the shell sends over the binding channel, by its number.
+  const streams = createObject(null);
+  let nextStream = 1;
+
+  function receive(text) {
       let m;
       try {
-        m = parse(apply(messageData, ev, []));
+        m = parse(text);
       } catch (e) {
         return;
       }
       if (m === null || typeof m !== 'object') return;
+      if (typeof m.k === 'number') {
+        const onBytes = streams[m.k];
+        if (onBytes && typeof m.b === 'string') {
+          const raw = apply(fromBase64, W, [m.b]);
+          const bytes = new U8(raw.length);
+          for (let j = 0; j < raw.length; j++) bytes[j] = apply(charCodeAt, raw, [j]);
+          onBytes(bytes.buffer);
+        }
+        return;
+      }
       if (typeof m.s === 'string') {
         // A script the shell pushes into this document, run as an evaluation of the page would be.
         try {
@@ -128,18 +177,29 @@ export function pageInitScript(channelUrl: string): string {
       delete pending[m.i];
       if (typeof m.e === 'string') p.reject(new Err(m.e));
       else p.resolve(m.r === undefined ? null : m.r);
-    }]);
-    apply(setOnError, s, [() => {}]);
-    apply(setOnClose, s, [() => {
-      if (socket !== s) return;
-      socket = null;
-      open = false;
-      for (const id in pending) {
-        const p = pending[id];
-        if (p.sent) fail(id, 'tqBridge: the connection to the shell closed before "' + p.name + '" answered');
-      }
-      if (queue.length > 0) scheduleReconnect();
-    }]);
+  }
+
+  /** Opens a stream the shell granted (a media track's URL); answers a function that closes it. */
+  function openChannelStream(url, onBytes) {
+    const k = nextStream++;
+    streams[k] = onBytes;
+    apply(bindingCall, W, [stringify({ o: url, k: k })]);
+    return () => {
+      if (!streams[k]) return;
+      delete streams[k];
+      apply(bindingCall, W, [stringify({ c: k })]);
+    };
+  }
+
+  if (binding) {
+    defineProperty(W, binding.receiver, {
+      value: function (text) {
+        receive(text);
+      },
+      writable: false,
+      configurable: false,
+      enumerable: false,
+    });
   }
 
   function send(name, message) {
@@ -163,7 +223,15 @@ export function pageInitScript(channelUrl: string): string {
         return;
       }
       pending[id] = { resolve: resolve, reject: rejectCall, name: name, sent: false };
-      if (socket && open) {
+      if (binding) {
+        if (typeof bindingCall !== 'function') {
+          delete pending[id];
+          rejectCall(new Err('tqBridge: the channel to the shell is missing'));
+          return;
+        }
+        pending[id].sent = true;
+        apply(bindingCall, W, [text]);
+      } else if (socket && open) {
         pending[id].sent = true;
         apply(wsSend, socket, [text]);
       } else {
@@ -187,6 +255,6 @@ export function pageInitScript(channelUrl: string): string {
 ${mediaDevicesScript()}
 
   const protocol = locationProtocol ? apply(locationProtocol, W.location, []) : '';
-  if (protocol === 'http:' || protocol === 'https:' || protocol === 'file:') connect();
+  if (!binding && (protocol === 'http:' || protocol === 'https:' || protocol === 'file:')) connect();
 })();`;
 }
