@@ -6,6 +6,7 @@ import { type ControlApi, startControlApi } from '../src/control/control_api.ts'
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import type { ScenarioState } from '../src/host/launch_types.ts';
 import { type H5Server, startH5Server } from './helpers/h5_server.ts';
+import { openPanel } from './helpers/panel_browser.ts';
 import { controlRequest } from './helpers/shell_calls.ts';
 
 /**
@@ -225,5 +226,71 @@ steps:
     );
     expect(end.steps.map((s) => s.state)).toEqual(['failed', 'skipped']);
     expect(shell.logs).toContain(`[ERROR] [scenario] ${end.error}`);
+  });
+
+  it('records a session in the panel and exports it as a scenario that replays to the same calls, and as a test', async () => {
+    await reset();
+    const { browser, panel } = await openPanel(api.panelUrl);
+    try {
+      await panel.waitForSelector('#screen[data-frames]');
+      await panel.waitForSelector('#na-kind option[value="permissions.microphone"]', { state: 'attached' });
+      const from = shell.dropped.bridgeCalls + shell.bridgeCalls.length;
+      await panel.click('#rec-start');
+      // A touch on the live screen where the page's button is.
+      const touch = async (selector: string) => {
+        const box = (await shell.page.locator(selector).boundingBox())!;
+        const shown = (await panel.locator('#screen').boundingBox())!;
+        const width = await shell.page.evaluate(() => innerWidth);
+        const scale = shown.width / width;
+        await panel.mouse.click(
+          shown.x + (box.x + box.width / 2) * scale,
+          shown.y + (box.y + box.height / 2) * scale,
+        );
+      };
+      await panel.selectOption('#na-kind', 'permissions.microphone');
+      await panel.fill('#na-answer', '"deny"');
+      await panel.click('#na-set');
+      await expect.poll(() => shell.phone.nextAnswers.pending()['permissions.microphone']).toBe(1);
+      await touch('#camera');
+      await shell.waitForScreen('允许');
+      await panel.click('#screens button:has-text("允许")');
+      await shell.waitForCall('permission.requestCamera', { since: from });
+      await touch('#mic');
+      await shell.waitForCall('permission.requestMicrophone', { since: from });
+      const recordedCalls = shell.bridgeCalls.slice(from - shell.dropped.bridgeCalls).map((c) => c.name);
+      await panel.click('#rec-stop');
+
+      await panel.click('#rec-scenario');
+      const scenario = JSON.parse(await panel.inputValue('#rec-out'));
+      expect(scenario.steps.map((s: Record<string, unknown>) => Object.keys(s).sort().join(' '))).toEqual([
+        'answers at nextAnswer',
+        'at tap',
+        'at press waitFor',
+        'at tap',
+      ]);
+      await panel.click('#rec-test');
+      const test = await panel.inputValue('#rec-out');
+      expect(test).toContain("import { expect, test } from 'tq-shell/test';");
+      expect(test).toContain('shell.phone.nextAnswers.set("permissions.microphone", "deny");');
+      expect(test).toContain('await shell.press("允许");');
+      expect(test).toContain(`const calls = ${JSON.stringify(recordedCalls)};`);
+
+      // Played on a fresh page, the recording makes the same calls.
+      await reset();
+      const replayFrom = shell.dropped.bridgeCalls + shell.bridgeCalls.length;
+      const end = await shell.scenario.play(scenario);
+      expect(end.error).toBeNull();
+      await shell.waitForCall('permission.requestMicrophone', { since: replayFrom });
+      expect(shell.bridgeCalls.slice(replayFrom - shell.dropped.bridgeCalls).map((c) => c.name)).toEqual(
+        recordedCalls,
+      );
+      await shell.page.waitForFunction(() => window.answers.length === 2);
+      expect(await shell.page.evaluate(() => window.answers)).toEqual([
+        ['permission.requestCamera', { granted: true }],
+        ['permission.requestMicrophone', null],
+      ]);
+    } finally {
+      await browser.close();
+    }
   });
 });
