@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import type { ScenarioState } from '../src/host/launch_types.ts';
+import { runCli } from './helpers/cli.ts';
 import { type H5Server, startH5Server } from './helpers/h5_server.ts';
 import { openPanel } from './helpers/panel_browser.ts';
 import { controlRequest } from './helpers/shell_calls.ts';
@@ -213,6 +214,21 @@ steps:
     await writeFile(file, 'steps:\n  - press: OK\n  - phone: screen.brightness\n');
     await expect(launchShell({ baseUrl: site.url, headless: true, scenario: file })).rejects.toThrow(
       /^step 2 \(phone screen\.brightness\): phone service "screen" has no action "brightness"/,
+    );
+  });
+
+  it('stops `tq-shell start --scenario` with a wrong step, naming it', async () => {
+    const file = join(dir, 'wrong-start.json');
+    await writeFile(
+      file,
+      JSON.stringify({ steps: [{ press: 'OK' }, { nextAnswer: 'gallery.pik', answers: [{}] }] }),
+    );
+    const r = await runCli(['start', '--headless', '--base-url', site.url, '--scenario', file], {
+      XDG_RUNTIME_DIR: dir,
+    });
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(
+      /^tq-shell: step 2 \(next answer gallery\.pik\): unknown next-answer kind "gallery\.pik"/m,
     );
   });
 
