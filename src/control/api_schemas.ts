@@ -5,7 +5,7 @@
  * so a change on either side that the other does not follow fails the type check.
  */
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
-import type { BridgeCallRecord, PushRecord, RunningUpload } from '../host/launch_types.ts';
+import type { BridgeCallRecord, PushRecord, RunningUpload, ScenarioState } from '../host/launch_types.ts';
 import type { UiNode, UiScreen } from '../platform/native_ui.ts';
 import type { SimEvent } from '../sim/event_log.ts';
 import type { MockInfo } from '../webview/bridge/handler_mocks.ts';
@@ -302,6 +302,38 @@ export const TapAnswer = Type.Object({
   x: Type.Number({ description: "the touch, at the element's centre (CSS pixels)" }),
   y: Type.Number(),
 });
+
+const nullable = <T extends TSchema>(t: T, description?: string) =>
+  Type.Union([t, Type.Null()], description ? { description } : {});
+export const ScenarioStateAnswer = Type.Object({
+  state: Type.Union([
+    Type.Literal('idle'),
+    Type.Literal('playing'),
+    Type.Literal('done'),
+    Type.Literal('failed'),
+    Type.Literal('stopped'),
+  ]),
+  name: nullable(Type.String()),
+  startedAt: nullable(Type.Number(), 'epoch milliseconds'),
+  steps: Type.Array(
+    Type.Object({
+      index: Type.Integer({ minimum: 0 }),
+      step: Type.String({ description: 'the step in words' }),
+      state: Type.Union([
+        Type.Literal('pending'),
+        Type.Literal('running'),
+        Type.Literal('done'),
+        Type.Literal('failed'),
+        Type.Literal('skipped'),
+      ]),
+      startedAt: nullable(Type.Number(), "milliseconds from the scenario's start"),
+      endedAt: nullable(Type.Number()),
+      error: nullable(Type.String()),
+    }),
+  ),
+  error: nullable(Type.String(), 'why it failed, naming the step'),
+});
+tied<Same<Static<typeof ScenarioStateAnswer>, ScenarioState>>(true);
 
 /** Schemas the others refer to by `$id`; the API registers them once. */
 export const sharedSchemas: readonly TSchema[] = [ErrorAnswer, UiNodeSchema, UiScreenSchema];

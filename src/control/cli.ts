@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { pathToFileURL } from 'node:url';
 import { Command, CommanderError, Option } from 'commander';
-import type { LaunchOptions, ShellHandle } from '../host/launch_types.ts';
+import type { LaunchOptions, ScenarioState, ShellHandle } from '../host/launch_types.ts';
 import { parseAllowEntry } from '../host/node/network_guard.ts';
 import type { UiNode, UiScreen } from '../platform/native_ui.ts';
 import { machinePathFormat } from '../sim/phone_service.ts';
@@ -45,6 +45,7 @@ Examples:
   tq-shell device page eval document.title
   tq-shell device page tap --text 登录
   tq-shell device calls --follow
+  tq-shell device scenario ./login.yaml
 
 TQ_SHELL=<id> picks the shell for every device command, as --shell <id> does.
 `;
@@ -102,6 +103,10 @@ function buildProgram(io: Io, exit: (code: number) => void): Command {
     .option(
       '--inspect [port]',
       "opens Chromium's remote debugging on this loopback port (default: a free one) and prints the DevTools addresses of the page; anyone on this machine can then take full control of the browser",
+    )
+    .option(
+      '--scenario <file>',
+      'plays this scenario (JSON or YAML) once the site has loaded; a wrong step stops the start (progress: tq-shell device scenario)',
     )
     .option(
       '--launched-from-notification <json>',
@@ -290,6 +295,27 @@ function buildProgram(io: Io, exit: (code: number) => void): Command {
       if (opts.clear) return io.out('removed every mock');
       io.out(r.mocks.length === 0 ? '(no mocks)' : r.mocks.map(describeMock).join('\n'));
     });
+  json(
+    sub('scenario', 'plays a scenario file (JSON or YAML); without one, the progress of the last one played'),
+  )
+    .argument('[file]', 'the scenario file')
+    .option('--stop', 'stops the scenario playing')
+    .action(async (file: string | undefined, opts: { json?: boolean; stop?: boolean }, cmd: Command) => {
+      const info = shellOf(cmd);
+      let r: ScenarioState;
+      if (opts.stop) {
+        if (file !== undefined) throw new CliError('--stop takes no file');
+        r = (await request(info, 'DELETE', '/api/scenario')) as ScenarioState;
+      } else if (file !== undefined) {
+        const { readScenarioFile } = await import('../host/scenario.ts');
+        const scenario = await readScenarioFile(resolve(file)).catch((e: Error) => {
+          throw new CliError(e.message);
+        });
+        r = (await request(info, 'POST', '/api/scenario', scenario)) as ScenarioState;
+      } else r = (await request(info, 'GET', '/api/scenario')) as ScenarioState;
+      if (opts.json) return io.out(JSON.stringify(r, null, 2));
+      io.out(describeScenario(r));
+    });
   const page = setUp(device.command('page')).description(
     'the page in the main web view: evaluate a script, open an address, tap an element',
   );
@@ -391,6 +417,7 @@ interface StartOptions {
   browserEndpoint?: string;
   allowNetwork?: string[];
   launchedFromNotification?: string;
+  scenario?: string;
 }
 
 async function start(opts: StartOptions, io: Io): Promise<number> {
@@ -435,6 +462,7 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
       throw new CliError(`--inspect takes a port number, not "${opts.inspect}"`);
     options.inspect = n;
   }
+  if (opts.scenario !== undefined) options.scenario = resolve(opts.scenario);
   if (opts.launchedFromNotification !== undefined) {
     try {
       options.launchedFromNotification = JSON.parse(opts.launchedFromNotification);
@@ -1027,4 +1055,15 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     console.error(e);
     exitWhenWritten(1);
   });
+}
+
+/** A scenario's progress, one line per step. */
+export function describeScenario(r: ScenarioState): string {
+  if (r.state === 'idle') return '(no scenario played)';
+  const head = `scenario${r.name ? ` "${r.name}"` : ''}: ${r.state}${r.error ? ` — ${r.error}` : ''}`;
+  const lines = r.steps.map(
+    (s) =>
+      `  ${String(s.index + 1).padStart(3)} ${s.state.padEnd(7)} ${s.startedAt === null ? '' : `${s.startedAt} ms `}${s.step}`,
+  );
+  return [head, ...lines].join('\n');
 }

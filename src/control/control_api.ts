@@ -45,6 +45,7 @@ import {
 import { LiveScreen } from './live_screen.ts';
 import { mockRoutes } from './routes_mocks.ts';
 import { pageRoutes } from './routes_page.ts';
+import { scenarioRoutes } from './routes_scenario.ts';
 
 export interface ControlApiOptions {
   /** 0 or absent: a random free port. */
@@ -475,6 +476,7 @@ export async function startControlApi(
   );
   mockRoutes(app, shell);
   pageRoutes(app, shell, screen, () => shownPage(shell));
+  scenarioRoutes(app, shell);
 
   // The phone: one scheme for every service.
   app.get(

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import type { ScreenInput } from '../host/chromium/screencast.ts';
 import type { ShellHandle } from '../host/launch_types.ts';
+import { ElementNotFound, elementCentre, pageError } from '../host/shell_kit.ts';
 import { ApiError } from './api_error.ts';
 import { answers, EvaluateAnswer, OpenAnswer, TapAnswer } from './api_schemas.ts';
 
@@ -136,36 +137,19 @@ export function pageRoutes(
     },
     async (req) => {
       const body = req.body as { selector?: string; text?: string; timeoutMs?: number };
-      const page = shown();
-      const what = body.selector !== undefined ? `matching "${body.selector}"` : `showing "${body.text}"`;
-      const target = (body.selector !== undefined ? page.locator(body.selector) : page.getByText(body.text!))
-        .filter({ visible: true })
-        .first();
-      const timeout = body.timeoutMs ?? 5000;
-      let box: { x: number; y: number; width: number; height: number } | null;
+      const target = body.selector !== undefined ? { selector: body.selector } : { text: body.text! };
+      let point: { x: number; y: number };
       try {
-        await target.scrollIntoViewIfNeeded({ timeout });
-        box = await target.boundingBox({ timeout });
+        point = await elementCentre(shown(), target, body.timeoutMs ?? 5000);
       } catch (e) {
-        const message = pageError(e);
-        if (/timeout/i.test(message))
-          throw new ApiError(404, `no visible element ${what} on the page within ${timeout} ms`);
-        throw new ApiError(400, `the element ${what} could not be found: ${message}`);
+        throw new ApiError(e instanceof ElementNotFound ? 404 : 400, (e as Error).message);
       }
-      if (!box) throw new ApiError(404, `no visible element ${what} on the page`);
-      const x = box.x + box.width / 2;
-      const y = box.y + box.height / 2;
+      const { x, y } = point;
       await screen.input({ kind: 'touch', phase: 'start', x, y });
       await screen.input({ kind: 'touch', phase: 'end', x, y });
       return { ok: true, x, y };
     },
   );
-}
-
-/** The first line of a driver error, without the driver's own prefix. */
-function pageError(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return (text.split('\n')[0] ?? text).replace(/^(?:page|frame|locator|elementHandle)\.[a-zA-Z]+: /, '');
 }
 
 function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {

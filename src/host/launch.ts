@@ -47,6 +47,7 @@ import { phoneMedia } from './node/node_media.ts';
 import { NodeAudioEngine } from './node/node_recorder.ts';
 import { phoneCapture } from './node/phone_capture.ts';
 import { RealClock } from './node/real_clock.ts';
+import { checkScenario, readScenarioFile, scenarioPlayer } from './scenario.ts';
 import {
   callFromPage,
   mockHandler,
@@ -210,6 +211,11 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       throw new Error(`allowNetwork: ${(e as Error).message}`);
     }
   });
+  const scenarioInput =
+    typeof options.scenario === 'string'
+      ? await readScenarioFile(resolve(options.scenario))
+      : options.scenario;
+  const readyTimeoutMs = options.readyTimeoutMs ?? 30_000;
   const shared = await browserFor(options);
   // The phone's storage: a given folder is kept; a fresh one per shell goes when the shell stops.
   const ownsStorage = options.storage === undefined;
@@ -499,6 +505,9 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     waitForCall: (name, opts) => waitForCall(handle, name, opts),
     waitForPush: (module, event, opts) => waitForPush(handle, module, event, opts),
     mock: (handler, answer, opts) => mockHandler(handle, handler, answer, opts),
+    get scenario() {
+      return scenarios;
+    },
     inspector: debugging ? inspectorOf(debugging.port, () => handle.page, meetingPage) : null,
     close: async () => {
       if (closed) return;
@@ -515,13 +524,23 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       await dropStorage();
     },
   };
-  if (options.waitUntil !== 'created') {
-    try {
-      await untilLoaded(handle, options.readyTimeoutMs ?? 30_000);
-    } catch (e) {
-      await handle.close();
-      throw e;
-    }
+  const scenarios = scenarioPlayer(handle);
+  try {
+    // A wrong step fails the launch, before anything plays.
+    if (scenarioInput !== undefined) checkScenario(handle, scenarioInput);
+    if (options.waitUntil !== 'created') await untilLoaded(handle, readyTimeoutMs);
+  } catch (e) {
+    await handle.close();
+    throw e;
+  }
+  if (scenarioInput !== undefined) {
+    // Its times count from the site's first load.
+    const loaded = options.waitUntil === 'created' ? untilLoaded(handle, readyTimeoutMs) : Promise.resolve();
+    void loaded.then(
+      () => scenarios.play(scenarioInput),
+      (e: unknown) =>
+        logs.push(`[ERROR] [scenario] not played: ${e instanceof Error ? e.message : String(e)}`),
+    );
   }
   return handle;
 }

@@ -5,10 +5,12 @@ import type { UiScreen } from '../platform/native_ui.ts';
 import type { SimPhone } from '../sim/sim_phone.ts';
 import type { MockAnswer } from '../webview/bridge/handler_mocks.ts';
 import type { CheckedPhone } from './checked_phone.ts';
+import type { Scenario, ScenarioPlayer } from './scenario_types.ts';
 import type { SdkEvent } from './sdk_events.ts';
 
 export type { MockAnswer, MockAnswerFn } from '../webview/bridge/handler_mocks.ts';
 export type { CheckedPhone, PhoneActionCall } from './checked_phone.ts';
+export type { Scenario, ScenarioPlayer, ScenarioState, ScenarioStep } from './scenario_types.ts';
 export type { SdkEvent } from './sdk_events.ts';
 
 export interface LaunchOptions {
@@ -65,6 +67,11 @@ export interface LaunchOptions {
    * on this machine can then take full control of the browser.
    */
   inspect?: number;
+  /**
+   * A scenario to play once the H5 site has loaded: a file (JSON or YAML) or the scenario itself.
+   * It is checked before the shell starts; a wrong step fails the launch.
+   */
+  scenario?: string | Scenario;
 }
 
 /** A bridge handler's answer: the envelope every handler answers with. */
@@ -207,6 +214,8 @@ export interface ShellHandle {
    * Answers the function that removes the mock; `ctx.bridge.mocks` holds them all.
    */
   mock(handler: string, answer: MockAnswer, opts?: { times?: number }): () => void;
+  /** Plays scenarios (timelines of phone actions, next answers, presses and taps) and tells their progress. */
+  readonly scenario: ScenarioPlayer;
   /** Chromium's remote debugging, when launched with `inspect`; null otherwise. */
   readonly inspector: Inspector | null;
   close(): Promise<void>;

@@ -187,6 +187,42 @@ export function mockHandler(
   return shell.ctx.bridge.mocks.set(handler, answers as readonly TqResponseMap[] | MockAnswerFn, opts.times);
 }
 
+/** The element a page tap aims at: a CSS selector, or part of its text (any case). */
+export type PageTarget = { selector: string } | { text: string };
+
+/** No visible element matched the target in time. */
+export class ElementNotFound extends Error {}
+
+/** The first line of a driver error, without the driver's own prefix. */
+export function pageError(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return (text.split('\n')[0] ?? text).replace(/^(?:page|frame|locator|elementHandle)\.[a-zA-Z]+: /, '');
+}
+
+/** The centre of the page's first visible element matching `target`, scrolled into view. */
+export async function elementCentre(
+  page: Page,
+  target: PageTarget,
+  timeout: number,
+): Promise<{ x: number; y: number }> {
+  const what = 'selector' in target ? `matching "${target.selector}"` : `showing "${target.text}"`;
+  const found = ('selector' in target ? page.locator(target.selector) : page.getByText(target.text))
+    .filter({ visible: true })
+    .first();
+  let box: { x: number; y: number; width: number; height: number } | null;
+  try {
+    await found.scrollIntoViewIfNeeded({ timeout });
+    box = await found.boundingBox({ timeout });
+  } catch (e) {
+    const message = pageError(e);
+    if (/timeout/i.test(message))
+      throw new ElementNotFound(`no visible element ${what} on the page within ${timeout} ms`);
+    throw new Error(`the element ${what} could not be found: ${message}`);
+  }
+  if (!box) throw new ElementNotFound(`no visible element ${what} on the page`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
 /** Touches on the phone's screen through the live screen's input path, on the page it shows. */
 export class ScreenTaps {
   private readonly screens = new WeakMap<Page, PhoneScreen>();
