@@ -49,7 +49,8 @@ export const bridgeRemoteBenchmark: Benchmark = {
           ] as const) {
             const r = await pageRun(page, c, n, width);
             if (r.wrong) throw new Error(`${c} ${mode}: ${r.wrong} of ${n} answers wrong`);
-            (rates[`${c}.${mode}`] ??= []).push((n / r.ms) * 1000);
+            const key = `${c}.${mode}`;
+            rates[key] = [...(rates[key] ?? []), (n / r.ms) * 1000];
           }
         }
       }

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { type BridgeEndpoint, type ChannelCaller, messageOf, replyTo } from './channel_messages.ts';
+import { type BridgeEndpoint, type ChannelCaller, replyTo } from './channel_messages.ts';
 import { MAX_CALL_JSON_CHARS } from './page_script.ts';
 
 export { type BridgeEndpoint, type ChannelCaller, messageOf } from './channel_messages.ts';
