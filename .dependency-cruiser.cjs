@@ -26,7 +26,15 @@ module.exports = {
       comment:
         'A module imports the module contract (bridge_module.ts); start-up owns the list of all modules.',
       from: { path: '^src/modules/' },
-      to: { path: '^src/webview/bridge/bridge_modules\\.ts$' },
+      to: { path: '^src/app/bridge_modules\\.ts$' },
+    },
+    {
+      name: 'webview-imports-no-module',
+      severity: 'error',
+      comment:
+        'The web view and the bridge know modules only by the contract (bridge_module.ts); start-up hands the bridge its modules.',
+      from: { path: '^src/webview/' },
+      to: { path: ['^src/modules/', '^src/app/bridge_modules\\.ts$'] },
     },
     {
       name: 'ports-import-nothing',

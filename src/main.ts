@@ -1,11 +1,11 @@
 import { MyApp } from './app/app.ts';
 import type { AppContext } from './app/app_context.ts';
+import { bridgeModules } from './app/bridge_modules.ts';
 import { AudioModule } from './modules/audio/audio_module.ts';
 import { GetuiModule } from './modules/getui/getui_module.ts';
 import { GysdkModule } from './modules/getui/gysdk_module.ts';
 import { NotificationModule } from './modules/notification/notification_module.ts';
 import { errorText } from './utils/logger.ts';
-import { bridgeModules } from './webview/bridge/bridge_modules.ts';
 
 /** A module that must be running before any page exists. */
 export interface StartupModule {

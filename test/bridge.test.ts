@@ -1,9 +1,9 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { bridgeModules } from '../src/app/bridge_modules.ts';
 import { TqResponse } from '../src/core/tq_response.ts';
 import type { CallOrigin } from '../src/platform/webview.ts';
 import { resolveScript, sdkEventScript, uploadEventScript } from '../src/webview/bridge/bridge_handler.ts';
-import { bridgeModules } from '../src/webview/bridge/bridge_modules.ts';
 import { FakeController, makeTestShell } from './helpers/test_platform.ts';
 
 /** Runs a pushed script in a fresh JavaScript context that plays the page. */

@@ -2,11 +2,11 @@ import { mkdir, mkdtemp, open, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bridgeModules } from '../src/app/bridge_modules.ts';
 import { NodeFileSystem } from '../src/host/node/node_file_system.ts';
 import { FileBridgeModule } from '../src/modules/file_bridge_module.ts';
 import type { WebResourceRequest, WebResourceResponse } from '../src/platform/webview.ts';
 import { BridgeHandler } from '../src/webview/bridge/bridge_handler.ts';
-import { bridgeModules } from '../src/webview/bridge/bridge_modules.ts';
 import { FileBridgeInterceptor, fileUrlFor } from '../src/webview/core/webview_file_interceptor.ts';
 import { FakeController, makeTestShell } from './helpers/test_platform.ts';
 
