@@ -1,0 +1,47 @@
+// Playwright Test with a shell per test: `import { test, expect } from 'tq-shell/test'`.
+import { test as base, expect } from '@playwright/test';
+import { launchShell } from './launch.ts';
+import type { BridgeAnswer, CallOptions, CheckedPhone, LaunchOptions, ShellHandle } from './launch_types.ts';
+
+export { expect };
+
+/** Calls the bridge from the shell's page as the page's own script does. */
+export interface PageBridge {
+  call<T = BridgeAnswer>(name: string, params?: unknown, opts?: CallOptions): Promise<T>;
+}
+
+export interface ShellOptions {
+  /**
+   * How each test's shell is launched (`test.use({ shellOptions: { storage: 'phone' } })`). Its
+   * `baseUrl` wins over the project's `baseURL`, which wins over TQ_H5_BASE_URL; with none of
+   * them the embedded playground is served.
+   */
+  shellOptions: LaunchOptions;
+}
+
+export interface ShellFixtures {
+  /** A running shell, closed after the test. */
+  shell: ShellHandle;
+  /** The phone's services, each action's body checked against its schema: `phone.network.set(...)`. */
+  phone: CheckedPhone;
+  bridge: PageBridge;
+}
+
+export const test = base.extend<ShellFixtures & ShellOptions>({
+  shellOptions: [{}, { option: true }],
+  shell: async ({ baseURL, shellOptions }, use) => {
+    const baseUrl = shellOptions.baseUrl ?? baseURL ?? process.env.TQ_H5_BASE_URL;
+    const shell = await launchShell({ ...shellOptions, ...(baseUrl ? { baseUrl } : {}) });
+    try {
+      await use(shell);
+    } finally {
+      await shell.close();
+    }
+  },
+  phone: async ({ shell }, use) => {
+    await use(shell.device);
+  },
+  bridge: async ({ shell }, use) => {
+    await use({ call: (name, params, opts) => shell.call(name, params, opts) });
+  },
+});
