@@ -1,3 +1,4 @@
+// Made by scripts/gen_handlers.ts from src/host/handler_catalogue.ts: change that, then run it.
 // The bridge's handlers, grouped by module in registration order, each with example arguments
 // (the argument list after an optional callback id) and a short note.
 // Examples that fetch something use this playground's own files, so they need no outside network.
@@ -9,11 +10,7 @@ window.TQ_CATALOG = [
     handlers: [
       ['app.checkApp', [{ appId: 'wechat' }], '是否安装 · is an app installed (wechat, alipay, qq, ...)'],
       ['app.batchCheckApps', [{ appIds: ['wechat', 'qq', 'alipay'] }], '批量检测 · several apps'],
-      [
-        'app.openUrl',
-        [{ url: 'https://example.com/', browser: 'chrome' }],
-        '外部浏览器打开 · open outside the shell',
-      ],
+      ['app.openUrl', [{ url: 'https://example.com/', browser: 'chrome' }], '外部浏览器打开 · open outside the shell'],
       ['app.launchApp', [{ appId: 'wechat' }], '启动 App · launch an app'],
     ],
   },
@@ -21,11 +18,7 @@ window.TQ_CATALOG = [
     module: 'GpsModule',
     title: 'GPS 追踪 · GPS tracking',
     handlers: [
-      [
-        'gps.setCallback',
-        [{ callbackHandler: 'onGpsUpdate' }],
-        '页面回调函数名 · the page function positions go to',
-      ],
+      ['gps.setCallback', [{ callbackHandler: 'onGpsUpdate' }], '页面回调函数名 · the page function positions go to'],
       ['gps.startListening', [{ distanceFilter: 0, accuracy: 'high' }], '开始监听 · start'],
       ['gps.stopListening', [], '停止监听 · stop'],
     ],
@@ -62,22 +55,14 @@ window.TQ_CATALOG = [
     title: '定位与导航 · Location',
     handlers: [
       ['location.getCurrentLocation', [], '当前位置 · current position'],
-      [
-        'location.openMapApp',
-        [{ destination: { latitude: 39.9087, longitude: 116.3975, address: '天安门' }, mode: 'driving' }],
-        '地图导航 · navigate in a map app',
-      ],
+      ['location.openMapApp', [{ destination: { latitude: 39.9087, longitude: 116.3975, address: '天安门' }, mode: 'driving' }], '地图导航 · navigate in a map app'],
     ],
   },
   {
     module: 'RecordModule',
     title: '录音 · Recording',
     handlers: [
-      [
-        'record.startRecording',
-        [{ format: 'aac', sampleRate: 44100, bitRate: 128000, maxDuration: 60 }],
-        '开始录音 · start (pushes onStateUpdate / onVolumeUpdate)',
-      ],
+      ['record.startRecording', [{ format: 'aac', sampleRate: 44100, bitRate: 128000, maxDuration: 60 }], '开始录音 · start (pushes onStateUpdate / onVolumeUpdate)'],
       ['record.pauseRecording', [], '暂停 · pause'],
       ['record.resumeRecording', [], '继续 · resume'],
       ['record.stopRecording', [], '停止并取文件 · stop, get the file'],
@@ -100,15 +85,7 @@ window.TQ_CATALOG = [
     module: 'ImgFileModule',
     title: '图片存相册 · Image to album',
     handlers: [
-      [
-        'file.imgFile.saveImageToAlbum',
-        [
-          {
-            data: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-          },
-        ],
-        'Base64 图片存入相册 · save a Base64 image',
-      ],
+      ['file.imgFile.saveImageToAlbum', [{ data: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==' }], 'Base64 图片存入相册 · save a Base64 image'],
     ],
   },
   {
@@ -117,42 +94,14 @@ window.TQ_CATALOG = [
     handlers: [
       ['share.shareText', [{ text: '来自 tq-shell 的分享' }], '分享文本 · text'],
       ['share.shareImage', [{ imageUrl: demoHere('/media/a.png') }], '分享图片 · image'],
-      [
-        'share.shareImages',
-        [{ imageUrls: [demoHere('/media/a.png'), demoHere('/media/b.jpg')] }],
-        '多张图片 · images',
-      ],
-      [
-        'share.shareLink',
-        [{ title: '标题', description: '描述', linkUrl: demoHere('/'), imageUrl: demoHere('/media/a.png') }],
-        '分享链接 · link',
-      ],
-      [
-        'share.ShareImgWithTxt',
-        [{ imageUrl: demoHere('/media/b.jpg'), text: '图文' }],
-        '图片加文字 · image with text',
-      ],
-      [
-        'share.shareVideo',
-        [{ videoUrl: demoHere('/media/v.mp4'), title: '视频', description: '描述' }],
-        '分享视频 · video',
-      ],
-      [
-        'share.shareAudio',
-        [{ audioUrl: demoHere('/media/a.mp3'), title: '歌曲', singer: '歌手' }],
-        '分享音频 · audio',
-      ],
-      [
-        'share.shareSystem',
-        [{ title: '标题', description: '描述', linkUrl: demoHere('/') }],
-        '系统分享 · system sheet',
-      ],
+      ['share.shareImages', [{ imageUrls: [demoHere('/media/a.png'), demoHere('/media/b.jpg')] }], '多张图片 · images'],
+      ['share.shareLink', [{ title: '标题', description: '描述', linkUrl: demoHere('/'), imageUrl: demoHere('/media/a.png') }], '分享链接 · link'],
+      ['share.ShareImgWithTxt', [{ imageUrl: demoHere('/media/b.jpg'), text: '图文' }], '图片加文字 · image with text'],
+      ['share.shareVideo', [{ videoUrl: demoHere('/media/v.mp4'), title: '视频', description: '描述' }], '分享视频 · video'],
+      ['share.shareAudio', [{ audioUrl: demoHere('/media/a.mp3'), title: '歌曲', singer: '歌手' }], '分享音频 · audio'],
+      ['share.shareSystem', [{ title: '标题', description: '描述', linkUrl: demoHere('/') }], '系统分享 · system sheet'],
       ['share.shareWithCapture', [{}], '截图分享 · share a capture'],
-      [
-        'share.generateShortUrl',
-        [{ longUrl: 'https://example.com/page', query: { from: 'h5' } }],
-        '生成链接 · build a URL',
-      ],
+      ['share.generateShortUrl', [{ longUrl: 'https://example.com/page', query: { from: 'h5' } }], '生成链接 · build a URL'],
       ['share.getAvailablePlatforms', [], '可用平台 · platforms'],
     ],
   },
@@ -170,11 +119,7 @@ window.TQ_CATALOG = [
     module: 'ScanModule',
     title: '扫码 · Scan',
     handlers: [
-      [
-        'scan.startScan',
-        [{ torchEnabled: false, formats: ['qrCode', 'ean13'] }],
-        '扫码页 · open the scanner',
-      ],
+      ['scan.startScan', [{ torchEnabled: false, formats: ['qrCode', 'ean13'] }], '扫码页 · open the scanner'],
     ],
   },
   {
@@ -202,11 +147,7 @@ window.TQ_CATALOG = [
     title: '屏幕 · Screen',
     handlers: [
       ['screen.setPreventCapture', [true], '禁止截屏 · block screenshots (boolean)'],
-      [
-        'screen.setOrientation',
-        ['landscapeLeft'],
-        'portraitUp | portraitDown | landscapeLeft | landscapeRight | auto',
-      ],
+      ['screen.setOrientation', ['landscapeLeft'], 'portraitUp | portraitDown | landscapeLeft | landscapeRight | auto'],
       ['screen.getOrientation', [], '当前方向 · orientation'],
       ['screen.isRecording', [], '是否录屏 · screen recording'],
       ['screen.setKeepAwake', [true], '屏幕常亮 · keep awake (boolean)'],
@@ -228,11 +169,7 @@ window.TQ_CATALOG = [
     title: '运行时 · Runtime',
     handlers: [
       ['runtime.openURL', [{ url: 'https://example.com/' }], '打开 URL · open a URL'],
-      [
-        'runtime.openApp',
-        [{ packageName: 'com.android.dialer', url: 'tel:10086' }],
-        '打开应用 · open an app (its store page without url)',
-      ],
+      ['runtime.openApp', [{ packageName: 'com.android.dialer', url: 'tel:10086' }], '打开应用 · open an app (its store page without url)'],
       ['runtime.launchAppStore', [{ packageName: 'com.tencent.mm' }], '应用商店 · app store'],
       ['runtime.reload', [], '刷新页面 · reload this page'],
     ],
@@ -262,16 +199,8 @@ window.TQ_CATALOG = [
     handlers: [
       ['base._h5Ready', [], '页面就绪 · page ready for push events'],
       ['getui.initSdk', [], '初始化 · initialise'],
-      [
-        'getui.startSdk',
-        [{ appId: 'demoAppId', appKey: 'demoAppKey', appSecret: 'demoAppSecret' }],
-        '启动 · start',
-      ],
-      [
-        'getui.startSdkSimple',
-        [{ appId: 'demoAppId', appKey: 'demoAppKey', appSecret: 'demoAppSecret' }],
-        '简单启动 · start, simple',
-      ],
+      ['getui.startSdk', [{ appId: 'demoAppId', appKey: 'demoAppKey', appSecret: 'demoAppSecret' }], '启动 · start'],
+      ['getui.startSdkSimple', [{ appId: 'demoAppId', appKey: 'demoAppKey', appSecret: 'demoAppSecret' }], '简单启动 · start, simple'],
       ['getui.getClientId', [], '客户端 ID · client id'],
       ['getui.bindAlias', [{ alias: 'user_1001', sn: 'sn1' }], '绑定别名 · bind alias'],
       ['getui.unbindAlias', [{ alias: 'user_1001', sn: 'sn2' }], '解绑别名 · unbind alias'],
@@ -281,11 +210,7 @@ window.TQ_CATALOG = [
       ['getui.turnOffPush', [], '关闭推送 · push off'],
       ['getui.setBadge', [{ badge: 3 }], '角标 · badge'],
       ['getui.setSilentTime', [{ beginHour: 22, duration: 8 }], '静默时段 · silent hours'],
-      [
-        'getui.sendFeedbackMessage',
-        [{ taskId: 'task1', messageId: 'msg1', actionId: 90001 }],
-        '回执 · feedback',
-      ],
+      ['getui.sendFeedbackMessage', [{ taskId: 'task1', messageId: 'msg1', actionId: 90001 }], '回执 · feedback'],
       ['getui.addEventHandler', [], '注册事件 · event handler'],
       ['getui.checkCachedClickEvent', [], '缓存的点击 · cached notification tap'],
     ],
@@ -295,11 +220,7 @@ window.TQ_CATALOG = [
     title: '一键登录 · One-tap login',
     handlers: [
       ['gysdk.preLogin', [], '预取号 · pre-login'],
-      [
-        'gysdk.oneTapLogin',
-        [{ navTitle: '一键登录', loginBtnText: '本机号码一键登录' }],
-        '登录页 · login screen',
-      ],
+      ['gysdk.oneTapLogin', [{ navTitle: '一键登录', loginBtnText: '本机号码一键登录' }], '登录页 · login screen'],
       ['gysdk.isPreLoginValid', [], '预取号有效 · pre-login valid'],
       ['gysdk.clearPreLoginCache', [], '清缓存 · clear cache'],
       ['gysdk.getSimCount', [], 'SIM 卡数 · SIM count'],
@@ -309,11 +230,7 @@ window.TQ_CATALOG = [
     module: 'NotificationModule',
     title: '本地通知 · Notifications',
     handlers: [
-      [
-        'notification.show',
-        [{ id: 1, title: '你好', body: '这是一条本地通知', payload: { page: '/home' } }],
-        '显示 · show',
-      ],
+      ['notification.show', [{ id: 1, title: '你好', body: '这是一条本地通知', payload: { page: '/home' } }], '显示 · show'],
       ['notification.cancel', [{ id: 1 }], '取消 · cancel one'],
       ['notification.cancelAll', [], '全部取消 · cancel all'],
       ['notification.requestPermission', [], '申请权限 · request permission'],
@@ -345,25 +262,7 @@ window.TQ_CATALOG = [
     module: 'MeetingModule',
     title: '会议 · Meeting',
     handlers: [
-      [
-        'meeting.openMeeting',
-        [
-          {
-            meetingName: 'demo-room',
-            // The playground serves a stand-in meeting page at /uni-bridge.html.
-            meetingDomain: window.location ? window.location.origin : '',
-            displayName: '测试用户',
-            conversations: {
-              friends: [
-                { roomId: 1, name: '张三', roomType: '1' },
-                { roomId: '2', name: '李四', roomType: '1' },
-              ],
-              groups: [{ roomId: 10, name: '项目群', roomType: 2 }],
-            },
-          },
-        ],
-        '打开会议 · open (window message events)',
-      ],
+      ['meeting.openMeeting', [{ meetingName: 'demo-room', meetingDomain: demoHere(''), displayName: '测试用户', conversations: { friends: [{ roomId: 1, name: '张三', roomType: '1' }, { roomId: '2', name: '李四', roomType: '1' }], groups: [{ roomId: 10, name: '项目群', roomType: 2 }] } }], '打开会议 · open (window message events)'],
       ['meeting.closeMeeting', [], '关闭会议 · close'],
     ],
   },
@@ -371,25 +270,8 @@ window.TQ_CATALOG = [
     module: 'UploadModule',
     title: '上传 · Upload',
     handlers: [
-      [
-        'upload.uploadFile',
-        [{ filePath: '/tmp/example.txt', host: 'http://127.0.0.1:9000/bucket', key: 'uploads/example.txt' }],
-        '表单直传 · form upload (upload events)',
-      ],
-      [
-        'upload.uploadFileCustom',
-        [
-          {
-            url: demoHere('/upload'),
-            filePath: '/tmp/example.txt',
-            name: 'file',
-            timeout: 30000,
-            header: {},
-            formData: { biz: 'demo' },
-          },
-        ],
-        '自定义上传 · multipart upload (upload events)',
-      ],
+      ['upload.uploadFile', [{ filePath: '/tmp/example.txt', host: 'http://127.0.0.1:9000/bucket', key: 'uploads/example.txt' }], '表单直传 · form upload (upload events)'],
+      ['upload.uploadFileCustom', [{ url: demoHere('/upload'), filePath: '/tmp/example.txt', name: 'file', timeout: 30000, header: {}, formData: { biz: 'demo' } }], '自定义上传 · multipart upload (upload events)'],
       ['upload.abortUpload', [{ taskId: '' }], '取消 · abort (put the task id in)'],
     ],
   },
@@ -415,11 +297,7 @@ window.TQ_CATALOG = [
     title: '微信支付 · WeChat Pay',
     handlers: [
       ['wechat.registerApp', [{ appId: 'wx0000000000' }], '注册 · register'],
-      [
-        'wechat.pay',
-        [{ partnerId: '1', prepayId: '2', nonceStr: '3', timeStamp: '4', sign: '5' }],
-        '支付 · pay',
-      ],
+      ['wechat.pay', [{ partnerId: '1', prepayId: '2', nonceStr: '3', timeStamp: '4', sign: '5' }], '支付 · pay'],
       ['wechat.isAvailable', [], '可用 · available'],
     ],
   },
@@ -443,11 +321,7 @@ window.TQ_CATALOG = [
     module: 'WechatLoginModule',
     title: '微信登录 · WeChat sign-in',
     handlers: [
-      [
-        'wechatLogin.registerApp',
-        [{ appId: 'wx0000000000', universalLink: 'https://example.com/app/' }],
-        '注册 · register',
-      ],
+      ['wechatLogin.registerApp', [{ appId: 'wx0000000000', universalLink: 'https://example.com/app/' }], '注册 · register'],
       ['wechatLogin.authorize', [{ scope: 'snsapi_userinfo', state: 'demo' }], '授权 · authorize'],
       ['wechatLogin.getUserInfo', [{ accessToken: 'token', openId: 'openid' }], '用户信息 · user info'],
       ['wechatLogin.logout', [], '退出 · log out'],

@@ -104,6 +104,7 @@ describe('the package, packed and installed into an empty project', () => {
       'demo',
       'dist',
       'package.json',
+      'types',
     ]);
     expect(await readdir(join(project, 'node_modules'))).not.toContain('tsx');
     const script = `
@@ -158,4 +159,65 @@ describe('the package, packed and installed into an empty project', () => {
     // The page the shell showed was the site's own.
     expect(site.requests.some((q) => q.path.startsWith('/?_t='))).toBe(true);
   }, 90_000);
+  describe('types page code with tq-shell/bridge', () => {
+    const tsc = (file: string) =>
+      npx([
+        'tsc',
+        '--noEmit',
+        '--strict',
+        '--skipLibCheck',
+        '--target',
+        'es2022',
+        '--module',
+        'nodenext',
+        '--lib',
+        'es2023,dom',
+        file,
+      ]);
+    const page = (body: string) =>
+      `import type {} from 'tq-shell/bridge';\nexport async function f() {\n${body}\n}\n`;
+
+    it('compiles calls by their names, their answers and the SDK events typed', async () => {
+      await writeFile(
+        join(project, 'page.ts'),
+        page(`
+  const info = await window.tqBridge.callHandler('device.getAppInfo');
+  const model: string | undefined = info.data?.model;
+  await window.tqBridge.callHandler('app.checkApp', 'tq_1', { appId: 'wechat' });
+  await window.tqBridge.callHandler('clipboard.copy', { text: model ?? '' });
+  window._tqSdkCallback = (module, event, payload) => console.log(module, event, payload);`),
+      );
+      const r = await tsc('page.ts');
+      expect(r.out).toBe('');
+      expect(r.code).toBe(0);
+    }, 60_000);
+
+    it.each([
+      [
+        'a wrong handler name',
+        `await window.tqBridge.callHandler('device.getAppInfos');`,
+        /device\.getAppInfos/,
+      ],
+      [
+        'a wrong parameter type',
+        `await window.tqBridge.callHandler('clipboard.copy', { text: 5 });`,
+        /number.*string/,
+      ],
+      [
+        'a wrong answer field',
+        `(await window.tqBridge.callHandler('device.getNetworkStatus')).data?.online;`,
+        /online/,
+      ],
+    ])(
+      'refuses %s',
+      async (what, body, message) => {
+        const file = `wrong_${what.replaceAll(' ', '_')}.ts`;
+        await writeFile(join(project, file), page(body));
+        const r = await tsc(file);
+        expect(r.code).not.toBe(0);
+        expect(r.out).toMatch(message);
+      },
+      60_000,
+    );
+  });
 });

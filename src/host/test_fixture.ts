@@ -1,13 +1,18 @@
 // Playwright Test with a shell per test: `import { test, expect } from 'tq-shell/test'`.
 import { test as base, expect } from '@playwright/test';
 import { launchShell } from './launch.ts';
-import type { BridgeAnswer, CallOptions, CheckedPhone, LaunchOptions, ShellHandle } from './launch_types.ts';
+import type { TqAnswer, TqHandlerName, TqHandlers, TqParams } from '../../types/handlers.d.ts';
+import type { CallOptions, CheckedPhone, LaunchOptions, ShellHandle } from './launch_types.ts';
 
 export { expect };
 
-/** Calls the bridge from the shell's page as the page's own script does. */
+/** Calls the bridge from the shell's page as the page's own script does, typed by the handler's name. */
 export interface PageBridge {
-  call<T = BridgeAnswer>(name: string, params?: unknown, opts?: CallOptions): Promise<T>;
+  call<N extends TqHandlerName>(
+    name: N,
+    params?: TqParams<N>[0],
+    opts?: CallOptions,
+  ): Promise<TqAnswer<TqHandlers[N]['data']>>;
 }
 
 export interface ShellOptions {

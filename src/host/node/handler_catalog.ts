@@ -1,7 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { runInNewContext } from 'node:vm';
 import type { WebViewController } from '../../platform/webview.ts';
-import { demoDir } from './demo_server.ts';
+import { handlerModules, playgroundOrigin } from '../handler_catalogue.ts';
 
 /** One handler as the playground lists it: its name and example arguments (after a callback id). */
 export interface HandlerExample {
@@ -9,27 +7,27 @@ export interface HandlerExample {
   readonly args: readonly unknown[];
 }
 
-type CatalogSource = {
-  window: { location?: { origin: string }; TQ_CATALOG?: { handlers: [string, unknown[]][] }[] };
-};
-
 /**
- * The bridge's handlers in registration order with the playground's example arguments
- * (demo/handlers.js, a browser script that sets `window.TQ_CATALOG`). Examples that point at the
- * playground's own files are made against `origin`.
+ * The bridge's handlers in registration order with the playground's example arguments. Examples that
+ * point at the playground's own files are made against `origin`.
  */
 export function handlerExamples(origin = ''): HandlerExample[] {
-  const source = readFileSync(`${demoDir}/handlers.js`, 'utf8');
-  const sandbox: CatalogSource = { window: origin === '' ? {} : { location: { origin } } };
-  runInNewContext(source, sandbox, { timeout: 1000 });
-  return (sandbox.window.TQ_CATALOG ?? []).flatMap((m) =>
-    m.handlers.map(([name, args]) => ({ name, args: JSON.parse(JSON.stringify(args)) as unknown[] })),
-  );
+  const at = (v: unknown): unknown =>
+    typeof v === 'string'
+      ? v.startsWith(playgroundOrigin)
+        ? origin + v.slice(playgroundOrigin.length)
+        : v
+      : Array.isArray(v)
+        ? v.map(at)
+        : v !== null && typeof v === 'object'
+          ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, at(x)]))
+          : v;
+  return handlerModules.flatMap((m) => m.handlers.map((h) => ({ name: h.name, args: h.args.map(at) })));
 }
 
 let catalog: readonly string[] | null = null;
 
-/** The bridge's handler names in registration order, as the playground lists them. */
+/** The bridge's handler names in registration order. */
 export function handlerCatalog(): readonly string[] {
   catalog ??= handlerExamples().map((h) => h.name);
   return catalog;

@@ -1,0 +1,577 @@
+// The bridge's 151 handlers, one catalogue for all that lists them: by module in registration order,
+// each with example arguments (the argument list after an optional callback id), a short note, and
+// the TypeScript types of its parameters and its answer's data; and the SDK events the shell pushes
+// into the page. scripts/gen_handlers.ts writes the playground's list (demo/handlers.js) and the
+// page's types (src/page_bridge.ts) from it; GET /api/handlers reads it.
+
+/** One handler. Without `params` its parameter types are those of its example, every field optional. */
+export interface HandlerEntry {
+  readonly name: string;
+  readonly args: readonly unknown[];
+  readonly note: string;
+  /** The parameters after the callback id, as a TypeScript tuple type. */
+  readonly params?: string;
+  /** The answer's data, as a TypeScript type. */
+  readonly data?: string;
+}
+
+export interface HandlerModule {
+  readonly module: string;
+  readonly title: string;
+  readonly handlers: readonly HandlerEntry[];
+}
+
+/** An event pushed as `window._tqSdkCallback(module, event, payload)`; its payload as a TypeScript type. */
+export interface SdkEventEntry {
+  readonly module: string;
+  readonly event: string;
+  readonly payload: string;
+}
+
+/** Stands for the playground's origin in examples that fetch its own files. */
+export const playgroundOrigin = '@playground';
+const here = (path: string) => `${playgroundOrigin}${path}`;
+
+const h = (name: string, args: unknown[], note: string, types: { params?: string; data?: string } = {}) => ({
+  name,
+  args,
+  note,
+  ...types,
+});
+
+const granted = { data: '{ granted: boolean }' };
+
+export const handlerModules: readonly HandlerModule[] = [
+  {
+    module: 'AppModule',
+    title: '应用 · Apps',
+    handlers: [
+      h('app.checkApp', [{ appId: 'wechat' }], '是否安装 · is an app installed (wechat, alipay, qq, ...)', {
+        params: '[params: { appId: string }]',
+        data: '{ appId: string; isInstalled: boolean; appName: string }',
+      }),
+      h('app.batchCheckApps', [{ appIds: ['wechat', 'qq', 'alipay'] }], '批量检测 · several apps'),
+      h(
+        'app.openUrl',
+        [{ url: 'https://example.com/', browser: 'chrome' }],
+        '外部浏览器打开 · open outside the shell',
+      ),
+      h('app.launchApp', [{ appId: 'wechat' }], '启动 App · launch an app'),
+    ],
+  },
+  {
+    module: 'GpsModule',
+    title: 'GPS 追踪 · GPS tracking',
+    handlers: [
+      h(
+        'gps.setCallback',
+        [{ callbackHandler: 'onGpsUpdate' }],
+        '页面回调函数名 · the page function positions go to',
+      ),
+      h('gps.startListening', [{ distanceFilter: 0, accuracy: 'high' }], '开始监听 · start'),
+      h('gps.stopListening', [], '停止监听 · stop'),
+    ],
+  },
+  {
+    module: 'DeviceModule',
+    title: '设备 · Device',
+    handlers: [
+      h('device.getAppInfo', [], '设备与应用信息 · device and app info', {
+        data: '{ platform: string; model: string; brand: string; manufacturer: string; systemVersion: string; sdkVersion: string; appName: string; packageName: string; version: string; buildNumber: string; device: string; product: string }',
+      }),
+      h('device.getNetworkStatus', [], '网络状态 · network status', {
+        data: '{ isConnected: boolean; networkType: string }',
+      }),
+    ],
+  },
+  {
+    module: 'AudioModule',
+    title: '音频路由 · Audio route',
+    handlers: [
+      h('audio.setRoute', ['speaker'], '"speaker" 或 "earpiece"'),
+      h('audio.resetRoute', [], '恢复扬声器 · back to speaker'),
+    ],
+  },
+  {
+    module: 'MediaModule',
+    title: '媒体选择 · Media',
+    handlers: [
+      h('media.pickImage', [{ source: 'gallery' }], '选一张图 · one image (gallery | camera)'),
+      h('media.pickImages', [{}], '选多张图 · several images'),
+      h('media.pickVideo', [{ source: 'gallery', maxDuration: 30 }], '选视频 · one video'),
+      h('media.takePhoto', [{}], '拍照 · take a photo'),
+      h('media.recordVideo', [{ maxDuration: 15 }], '录像 · record a video'),
+    ],
+  },
+  {
+    module: 'LocationModule',
+    title: '定位与导航 · Location',
+    handlers: [
+      h('location.getCurrentLocation', [], '当前位置 · current position'),
+      h(
+        'location.openMapApp',
+        [{ destination: { latitude: 39.9087, longitude: 116.3975, address: '天安门' }, mode: 'driving' }],
+        '地图导航 · navigate in a map app',
+      ),
+    ],
+  },
+  {
+    module: 'RecordModule',
+    title: '录音 · Recording',
+    handlers: [
+      h(
+        'record.startRecording',
+        [{ format: 'aac', sampleRate: 44100, bitRate: 128000, maxDuration: 60 }],
+        '开始录音 · start (pushes onStateUpdate / onVolumeUpdate)',
+      ),
+      h('record.pauseRecording', [], '暂停 · pause'),
+      h('record.resumeRecording', [], '继续 · resume'),
+      h('record.stopRecording', [], '停止并取文件 · stop, get the file'),
+      h('record.getRecordState', [], '状态 · state, duration, volume'),
+      h('record.checkPermission', [], '麦克风权限 · check microphone permission'),
+      h('record.requestPermission', [], '申请权限 · request it'),
+      h('record.checkAndRequestPermission', [], '检查并申请 · check, then request'),
+    ],
+  },
+  {
+    module: 'FileBridgeModule',
+    title: '本地文件 · Local files',
+    handlers: [
+      h('file.getFileUrl', [{ path: '/tmp/example.txt' }], '文件 URL · the page URL of a local file'),
+      h('file.exists', [{ path: '/tmp/example.txt' }], '是否存在 · exists'),
+      h('file.getInfo', [{ path: '/tmp/example.txt' }], '文件信息 · name, size, extension'),
+    ],
+  },
+  {
+    module: 'ImgFileModule',
+    title: '图片存相册 · Image to album',
+    handlers: [
+      h(
+        'file.imgFile.saveImageToAlbum',
+        [
+          {
+            data: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+          },
+        ],
+        'Base64 图片存入相册 · save a Base64 image',
+      ),
+    ],
+  },
+  {
+    module: 'ShareModule',
+    title: '分享 · Share',
+    handlers: [
+      h('share.shareText', [{ text: '来自 tq-shell 的分享' }], '分享文本 · text'),
+      h('share.shareImage', [{ imageUrl: here('/media/a.png') }], '分享图片 · image'),
+      h(
+        'share.shareImages',
+        [{ imageUrls: [here('/media/a.png'), here('/media/b.jpg')] }],
+        '多张图片 · images',
+      ),
+      h(
+        'share.shareLink',
+        [{ title: '标题', description: '描述', linkUrl: here('/'), imageUrl: here('/media/a.png') }],
+        '分享链接 · link',
+      ),
+      h(
+        'share.ShareImgWithTxt',
+        [{ imageUrl: here('/media/b.jpg'), text: '图文' }],
+        '图片加文字 · image with text',
+      ),
+      h(
+        'share.shareVideo',
+        [{ videoUrl: here('/media/v.mp4'), title: '视频', description: '描述' }],
+        '分享视频 · video',
+      ),
+      h(
+        'share.shareAudio',
+        [{ audioUrl: here('/media/a.mp3'), title: '歌曲', singer: '歌手' }],
+        '分享音频 · audio',
+      ),
+      h(
+        'share.shareSystem',
+        [{ title: '标题', description: '描述', linkUrl: here('/') }],
+        '系统分享 · system sheet',
+      ),
+      h('share.shareWithCapture', [{}], '截图分享 · share a capture'),
+      h(
+        'share.generateShortUrl',
+        [{ longUrl: 'https://example.com/page', query: { from: 'h5' } }],
+        '生成链接 · build a URL',
+      ),
+      h('share.getAvailablePlatforms', [], '可用平台 · platforms'),
+    ],
+  },
+  {
+    module: 'ClipboardModule',
+    title: '剪贴板 · Clipboard',
+    handlers: [
+      h('clipboard.copy', [{ text: 'hello 你好' }], '复制 · copy text', {
+        params: '[params: { text?: string; html?: string; imageBase64?: string; imageFormat?: string }]',
+      }),
+      h('clipboard.paste', [], '粘贴 · paste', { data: '{ type: string; text: string } | null' }),
+      h('clipboard.clear', [], '清空 · clear'),
+      h('clipboard.hasContent', [], '读取内容 · what it holds'),
+    ],
+  },
+  {
+    module: 'ScanModule',
+    title: '扫码 · Scan',
+    handlers: [
+      h(
+        'scan.startScan',
+        [{ torchEnabled: false, formats: ['qrCode', 'ean13'] }],
+        '扫码页 · open the scanner',
+      ),
+    ],
+  },
+  {
+    module: 'BeepModule',
+    title: '提示音 · Beep',
+    handlers: [
+      h('beep.play', [0], '类型 0–4 · tone type'),
+      h('beep.playSuccess', [], '成功音 · success'),
+      h('beep.playWarning', [], '警告音 · warning'),
+      h('beep.playError', [], '错误音 · error'),
+    ],
+  },
+  {
+    module: 'VibrationModule',
+    title: '振动 · Vibration',
+    handlers: [
+      h('vibration.vibrate', [2], '振动类型 · vibration type (0–7)'),
+      h('vibration.vibrateCustom', [{ pattern: [0, 200, 100, 300], repeat: -1 }], '自定义 · custom pattern'),
+      h('vibration.hasVibrator', [], '是否支持 · has a vibrator'),
+      h('vibration.cancel', [], '停止 · stop'),
+    ],
+  },
+  {
+    module: 'ScreenModule',
+    title: '屏幕 · Screen',
+    handlers: [
+      h('screen.setPreventCapture', [true], '禁止截屏 · block screenshots (boolean)'),
+      h(
+        'screen.setOrientation',
+        ['landscapeLeft'],
+        'portraitUp | portraitDown | landscapeLeft | landscapeRight | auto',
+      ),
+      h('screen.getOrientation', [], '当前方向 · orientation'),
+      h('screen.isRecording', [], '是否录屏 · screen recording'),
+      h('screen.setKeepAwake', [true], '屏幕常亮 · keep awake (boolean)'),
+    ],
+  },
+  {
+    module: 'StatusBarModule',
+    title: '状态栏 · Status bar',
+    handlers: [
+      h('statusBar.setVisible', [false], '显示/隐藏 · show or hide (boolean)'),
+      h('statusBar.getHeight', [], '高度 · height'),
+      h('statusBar.setStyle', ['light'], '"light" | "dark"'),
+      h('statusBar.setColor', ['#801677FF'], '颜色 · colour (#RRGGBB or #AARRGGBB)'),
+      h('statusBar.getInfo', [], '信息 · height, style, visible'),
+    ],
+  },
+  {
+    module: 'RuntimeModule',
+    title: '运行时 · Runtime',
+    handlers: [
+      h('runtime.openURL', [{ url: 'https://example.com/' }], '打开 URL · open a URL'),
+      h(
+        'runtime.openApp',
+        [{ packageName: 'com.android.dialer', url: 'tel:10086' }],
+        '打开应用 · open an app (its store page without url)',
+      ),
+      h('runtime.launchAppStore', [{ packageName: 'com.tencent.mm' }], '应用商店 · app store'),
+      h('runtime.reload', [], '刷新页面 · reload this page'),
+    ],
+  },
+  {
+    module: 'WechatPickerModule',
+    title: '相册选择器 · Asset picker',
+    handlers: [
+      h('wechatPicker.wxPickImage', [{ source: 'gallery', fileType: 'image' }], '选一项 · one asset'),
+      h('wechatPicker.wxPickImages', [{ maxCount: 9, fileType: 'image' }], '多选 · up to maxCount'),
+      h('wechatPicker.wxPickVideo', [{ source: 'gallery', maxDuration: 60 }], '选视频 · one video'),
+      h('wechatPicker.wxTakePhoto', [], '拍照 · camera photo'),
+      h('wechatPicker.wxRecordVideo', [{ maxDuration: 30 }], '录像 · camera video'),
+    ],
+  },
+  {
+    module: 'LocaleModule',
+    title: '语言 · Locale',
+    handlers: [
+      h('locale.setLocale', [{ languageCode: 'en' }], '切换语言 · native screens language', {
+        params: '[params: { languageCode: string; countryCode?: string }]',
+        data: '{ languageCode: string; countryCode: string | null }',
+      }),
+      h('locale.resetLocale', [], '恢复中文 · back to zh'),
+    ],
+  },
+  {
+    module: 'GetuiModule',
+    title: '推送 · Push service',
+    handlers: [
+      h('base._h5Ready', [], '页面就绪 · page ready for push events'),
+      h('getui.initSdk', [], '初始化 · initialise'),
+      h(
+        'getui.startSdk',
+        [{ appId: 'demoAppId', appKey: 'demoAppKey', appSecret: 'demoAppSecret' }],
+        '启动 · start',
+      ),
+      h(
+        'getui.startSdkSimple',
+        [{ appId: 'demoAppId', appKey: 'demoAppKey', appSecret: 'demoAppSecret' }],
+        '简单启动 · start, simple',
+      ),
+      h('getui.getClientId', [], '客户端 ID · client id'),
+      h('getui.bindAlias', [{ alias: 'user_1001', sn: 'sn1' }], '绑定别名 · bind alias'),
+      h('getui.unbindAlias', [{ alias: 'user_1001', sn: 'sn2' }], '解绑别名 · unbind alias'),
+      h('getui.setTag', [{ tags: ['vip', 'beijing'], sn: 'sn3' }], '设置标签 · set tags'),
+      h('getui.queryTag', [{ sn: 'sn4' }], '查询标签 · query tags'),
+      h('getui.turnOnPush', [], '开启推送 · push on'),
+      h('getui.turnOffPush', [], '关闭推送 · push off'),
+      h('getui.setBadge', [{ badge: 3 }], '角标 · badge'),
+      h('getui.setSilentTime', [{ beginHour: 22, duration: 8 }], '静默时段 · silent hours'),
+      h(
+        'getui.sendFeedbackMessage',
+        [{ taskId: 'task1', messageId: 'msg1', actionId: 90001 }],
+        '回执 · feedback',
+      ),
+      h('getui.addEventHandler', [], '注册事件 · event handler'),
+      h('getui.checkCachedClickEvent', [], '缓存的点击 · cached notification tap'),
+    ],
+  },
+  {
+    module: 'GysdkModule',
+    title: '一键登录 · One-tap login',
+    handlers: [
+      h('gysdk.preLogin', [], '预取号 · pre-login'),
+      h(
+        'gysdk.oneTapLogin',
+        [{ navTitle: '一键登录', loginBtnText: '本机号码一键登录' }],
+        '登录页 · login screen',
+      ),
+      h('gysdk.isPreLoginValid', [], '预取号有效 · pre-login valid'),
+      h('gysdk.clearPreLoginCache', [], '清缓存 · clear cache'),
+      h('gysdk.getSimCount', [], 'SIM 卡数 · SIM count'),
+    ],
+  },
+  {
+    module: 'NotificationModule',
+    title: '本地通知 · Notifications',
+    handlers: [
+      h(
+        'notification.show',
+        [{ id: 1, title: '你好', body: '这是一条本地通知', payload: { page: '/home' } }],
+        '显示 · show',
+      ),
+      h('notification.cancel', [{ id: 1 }], '取消 · cancel one'),
+      h('notification.cancelAll', [], '全部取消 · cancel all'),
+      h('notification.requestPermission', [], '申请权限 · request permission'),
+      h('notification.checkPermission', [], '检查权限 · check permission'),
+      h('notification.setBadge', [{ badge: 5 }], '角标 · badge'),
+    ],
+  },
+  {
+    module: 'SettingsModule',
+    title: '系统设置 · Settings',
+    handlers: [
+      h('settings.openCellularSettings', [], '移动网络 · cellular'),
+      h('settings.openWifiSettings', [], 'Wi-Fi'),
+      h('settings.openAppSettings', [], '应用设置 · app settings'),
+    ],
+  },
+  {
+    module: 'PermissionModule',
+    title: '权限 · Permissions',
+    handlers: [
+      h('permission.requestCamera', [], '相机 · camera', granted),
+      h('permission.requestMicrophone', [], '麦克风 · microphone', granted),
+      h('permission.requestCameraAndMicrophone', [], '相机与麦克风 · both'),
+      h('permission.checkCamera', [], '检查相机 · check camera', granted),
+      h('permission.checkMicrophone', [], '检查麦克风 · check microphone', granted),
+    ],
+  },
+  {
+    module: 'MeetingModule',
+    title: '会议 · Meeting',
+    handlers: [
+      h(
+        'meeting.openMeeting',
+        [
+          {
+            meetingName: 'demo-room',
+            // The playground serves a stand-in meeting page at /uni-bridge.html.
+            meetingDomain: here(''),
+            displayName: '测试用户',
+            conversations: {
+              friends: [
+                { roomId: 1, name: '张三', roomType: '1' },
+                { roomId: '2', name: '李四', roomType: '1' },
+              ],
+              groups: [{ roomId: 10, name: '项目群', roomType: 2 }],
+            },
+          },
+        ],
+        '打开会议 · open (window message events)',
+      ),
+      h('meeting.closeMeeting', [], '关闭会议 · close'),
+    ],
+  },
+  {
+    module: 'UploadModule',
+    title: '上传 · Upload',
+    handlers: [
+      h(
+        'upload.uploadFile',
+        [{ filePath: '/tmp/example.txt', host: 'http://127.0.0.1:9000/bucket', key: 'uploads/example.txt' }],
+        '表单直传 · form upload (upload events)',
+      ),
+      h(
+        'upload.uploadFileCustom',
+        [
+          {
+            url: here('/upload'),
+            filePath: '/tmp/example.txt',
+            name: 'file',
+            timeout: 30000,
+            header: {},
+            formData: { biz: 'demo' },
+          },
+        ],
+        '自定义上传 · multipart upload (upload events)',
+      ),
+      h('upload.abortUpload', [{ taskId: '' }], '取消 · abort (put the task id in)'),
+    ],
+  },
+  {
+    module: 'DownloadModule',
+    title: '下载保存 · Download',
+    handlers: [
+      h('download.saveImage', [{ url: here('/media/a.png') }], '存图片 · save image to album'),
+      h('download.saveVideo', [{ url: here('/media/v.mp4') }], '存视频 · save video'),
+      h('download.saveFile', [{ url: here('/media/b.jpg') }], '存文件 · by its extension'),
+    ],
+  },
+  {
+    module: 'AlipayModule',
+    title: '支付宝支付 · Alipay',
+    handlers: [
+      h('alipay.pay', [{ orderInfo: 'demo-order' }], '支付 · pay'),
+      h('alipay.isAvailable', [], '可用 · available'),
+    ],
+  },
+  {
+    module: 'WechatModule',
+    title: '微信支付 · WeChat Pay',
+    handlers: [
+      h('wechat.registerApp', [{ appId: 'wx0000000000' }], '注册 · register'),
+      h(
+        'wechat.pay',
+        [{ partnerId: '1', prepayId: '2', nonceStr: '3', timeStamp: '4', sign: '5' }],
+        '支付 · pay',
+      ),
+      h('wechat.isAvailable', [], '可用 · available'),
+    ],
+  },
+  {
+    module: 'UnionpayModule',
+    title: '云闪付 · UnionPay',
+    handlers: [
+      h('unionpay.pay', [{ tn: 'demo-tn', mode: '01' }], '支付 · pay'),
+      h('unionpay.isAvailable', [], '可用 · available'),
+    ],
+  },
+  {
+    module: 'ApplepayModule',
+    title: 'Apple Pay',
+    handlers: [
+      h('applepay.pay', [{ amount: '0.01' }], '支付 · pay'),
+      h('applepay.isAvailable', [], '可用 · available'),
+    ],
+  },
+  {
+    module: 'WechatLoginModule',
+    title: '微信登录 · WeChat sign-in',
+    handlers: [
+      h(
+        'wechatLogin.registerApp',
+        [{ appId: 'wx0000000000', universalLink: 'https://example.com/app/' }],
+        '注册 · register',
+      ),
+      h('wechatLogin.authorize', [{ scope: 'snsapi_userinfo', state: 'demo' }], '授权 · authorize'),
+      h('wechatLogin.getUserInfo', [{ accessToken: 'token', openId: 'openid' }], '用户信息 · user info'),
+      h('wechatLogin.logout', [], '退出 · log out'),
+      h('wechatLogin.isAvailable', [], '可用 · available'),
+    ],
+  },
+  {
+    module: 'QQLoginModule',
+    title: 'QQ 登录 · QQ sign-in',
+    handlers: [
+      h('qqLogin.registerApp', [{ appId: '1100000000' }], '注册 · register'),
+      h('qqLogin.authorize', [{ scope: 'get_user_info', state: 'demo' }], '授权 · authorize'),
+      h('qqLogin.getUserInfo', [{ accessToken: 'token', openId: 'openid' }], '用户信息 · user info'),
+      h('qqLogin.logout', [], '退出 · log out'),
+      h('qqLogin.isAvailable', [], '可用 · available'),
+    ],
+  },
+  {
+    module: 'WeiboLoginModule',
+    title: '微博登录 · Weibo sign-in',
+    handlers: [
+      h('weiboLogin.registerApp', [{ appId: '2000000000' }], '注册 · register'),
+      h('weiboLogin.authorize', [{ scope: 'all', state: 'demo' }], '授权 · authorize'),
+      h('weiboLogin.getUserInfo', [{ accessToken: 'token', openId: 'uid' }], '用户信息 · user info'),
+      h('weiboLogin.logout', [], '退出 · log out'),
+      h('weiboLogin.isAvailable', [], '可用 · available'),
+    ],
+  },
+  {
+    module: 'AppleLoginModule',
+    title: 'Apple 登录 · Sign in with Apple',
+    handlers: [
+      h('appleLogin.authorize', [{ state: 'demo' }], '授权 · authorize (iOS only)'),
+      h('appleLogin.getUserInfo', [{ accessToken: 'token' }], '用户信息 · user info'),
+      h('appleLogin.logout', [], '退出 · log out'),
+      h('appleLogin.isAvailable', [], '可用 · available'),
+    ],
+  },
+  {
+    module: 'TaobaoLoginModule',
+    title: '淘宝登录 · Taobao sign-in',
+    handlers: [
+      h('taobaoLogin.registerApp', [{ appId: '30000000' }], '注册 · register'),
+      h('taobaoLogin.authorize', [{ state: 'demo' }], '授权 · authorize'),
+      h('taobaoLogin.getUserInfo', [{ accessToken: 'token', openId: 'openid' }], '用户信息 · user info'),
+      h('taobaoLogin.logout', [], '退出 · log out'),
+      h('taobaoLogin.isAvailable', [], '可用 · available'),
+    ],
+  },
+];
+
+const map = 'Record<string, unknown>';
+
+export const sdkEvents: readonly SdkEventEntry[] = [
+  { module: 'upload', event: 'onProgress', payload: map },
+  { module: 'upload', event: 'onSuccess', payload: map },
+  { module: 'upload', event: 'onFail', payload: map },
+  { module: 'notification', event: 'onNotificationClicked', payload: map },
+  { module: 'getui', event: 'onReceiveClientId', payload: '{ cid: string }' },
+  { module: 'getui', event: 'onNotificationMessageArrived', payload: map },
+  { module: 'getui', event: 'onNotificationMessageClicked', payload: map },
+  { module: 'getui', event: 'onReceivePayload', payload: map },
+  { module: 'getui', event: 'onTransmitUserMessageReceive', payload: map },
+  { module: 'getui', event: 'onSetTagResult', payload: map },
+  { module: 'getui', event: 'onQueryTagResult', payload: map },
+  { module: 'getui', event: 'onAliasResult', payload: map },
+  { module: 'getui', event: 'onReceiveOnlineState', payload: '{ isOnline: boolean; state: string }' },
+  { module: 'getui', event: 'onRegisterDeviceToken', payload: '{ token: string }' },
+  { module: 'getui', event: 'onAppLinkPayload', payload: '{ payload: string }' },
+  { module: 'getui', event: 'onPushModeResult', payload: map },
+  { module: 'getui', event: 'onWillPresentNotification', payload: map },
+  { module: 'getui', event: 'onOpenSettingsForNotification', payload: map },
+  { module: 'getui', event: 'onGrantAuthorization', payload: '{ granted: string }' },
+  { module: 'getui', event: 'onLiveActivityResult', payload: map },
+  { module: 'getui', event: 'onRegisterPushToStartTokenResult', payload: map },
+];
