@@ -1,7 +1,7 @@
 // Playwright Test with a shell per test: `import { test, expect } from 'tq-shell/test'`.
 import { test as base, expect } from '@playwright/test';
-import { launchShell } from './launch.ts';
 import type { TqAnswer, TqHandlerName, TqHandlers, TqParams } from '../../types/handlers.d.ts';
+import { launchShell } from './launch.ts';
 import type { CallOptions, CheckedPhone, LaunchOptions, ShellHandle } from './launch_types.ts';
 
 export { expect };
