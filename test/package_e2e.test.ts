@@ -43,6 +43,25 @@ function inProject(cwd: string, file: string, args: string[], env: NodeJS.Proces
   );
 }
 
+/** A project without baseURL: the fixture takes TQ_H5_BASE_URL; test.use sets the launch options; shells close. */
+const optionsSpec = `import { resolve } from 'node:path';
+import { expect, test } from 'tq-shell/test';
+import type { ShellHandle } from 'tq-shell';
+
+let first: ShellHandle;
+test.describe('options', () => {
+  test.use({ shellOptions: { storage: 'phone-data', headless: true } });
+  test('takes TQ_H5_BASE_URL and the storage', async ({ shell }) => {
+    first = shell;
+    expect(shell.baseUrl).toBe(process.env.TQ_H5_BASE_URL);
+    expect(shell.storage).toBe(resolve('phone-data'));
+  });
+  test('closes the shell after its test', async () => {
+    expect(await first.done).toBe('closed');
+  });
+});
+`;
+
 describe('the package, packed and installed into an empty project', () => {
   let work: string;
   let project: string;
@@ -88,6 +107,13 @@ describe('the package, packed and installed into an empty project', () => {
       await mkdir(dirname(join(project, name)), { recursive: true });
       await writeFile(join(project, name), body);
     }
+    // Beside the README's example: the fixture's other ways to find the site, its options, its end.
+    await mkdir(join(project, 'options'));
+    await writeFile(join(project, 'options/options.spec.ts'), optionsSpec);
+    await writeFile(
+      join(project, 'options.config.ts'),
+      `export default { testDir: 'options', workers: 1, use: { headless: true } };\n`,
+    );
     site = await startH5Server({ '/': example.get('index.html') ?? '' });
   }, 180_000);
   afterAll(async () => {
@@ -151,11 +177,16 @@ describe('the package, packed and installed into an empty project', () => {
     }
   }, 60_000);
 
-  it("runs the README's Playwright example with the fixtures", async () => {
+  it("runs the README's Playwright example with the fixtures, and their options", async () => {
     expect([...example.keys()].sort()).toEqual(['index.html', 'playwright.config.ts', 'tests/site.spec.ts']);
     const r = await npx(['playwright', 'test', '--reporter=line'], { SITE_URL: site.url });
     expect(r.code, r.out).toBe(0);
     expect(r.out).toMatch(/1 passed/);
+    const options = await npx(['playwright', 'test', '-c', 'options.config.ts', '--reporter=line'], {
+      TQ_H5_BASE_URL: site.otherHostUrl,
+    });
+    expect(options.code, options.out).toBe(0);
+    expect(options.out).toMatch(/2 passed/);
     // The page the shell showed was the site's own.
     expect(site.requests.some((q) => q.path.startsWith('/?_t='))).toBe(true);
   }, 90_000);
