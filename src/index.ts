@@ -1,10 +1,12 @@
 // The package's entry: a shell in process, and the control API over it.
 export type { ControlApi, ControlApiOptions } from './control/control_api.ts';
 export { startControlApi } from './control/control_api.ts';
-export { launchShell } from './host/launch.ts';
+// A browser several shells share (LaunchOptions.browser), launched or connected to.
+export { connectBrowser, launchBrowser, launchShell } from './host/launch.ts';
 export type {
   BridgeAnswer,
   BridgeCallRecord,
+  BrowserOptions,
   CallOptions,
   CheckedPhone,
   DevToolsTarget,
@@ -16,6 +18,7 @@ export type {
   PushRecord,
   RunningUpload,
   SdkEvent,
+  ShellBrowser,
   ShellHandle,
   WaitOptions,
 } from './host/launch_types.ts';
