@@ -3,22 +3,4 @@ export type { ControlApi, ControlApiOptions } from './control/control_api.ts';
 export { startControlApi } from './control/control_api.ts';
 // A browser several shells share (LaunchOptions.browser), launched or connected to.
 export { connectBrowser, launchBrowser, launchShell } from './host/launch.ts';
-export type {
-  BridgeAnswer,
-  BridgeCallRecord,
-  BrowserOptions,
-  CallOptions,
-  CheckedPhone,
-  DevToolsTarget,
-  Inspector,
-  LaunchOptions,
-  MockAnswer,
-  MockAnswerFn,
-  PhoneActionCall,
-  PushRecord,
-  RunningUpload,
-  SdkEvent,
-  ShellBrowser,
-  ShellHandle,
-  WaitOptions,
-} from './host/launch_types.ts';
+export type * from './host/launch_types.ts';
