@@ -190,8 +190,8 @@ describe('the package, packed and installed into an empty project', () => {
     // The page the shell showed was the site's own.
     expect(site.requests.some((q) => q.path.startsWith('/?_t='))).toBe(true);
   }, 90_000);
-  describe('types page code with tq-shell/bridge', () => {
-    const tsc = (file: string) =>
+  describe('types page code with tq-shell/bridge, and tests with tq-shell/test', () => {
+    const tsc = (...files: string[]) =>
       npx([
         'tsc',
         '--noEmit',
@@ -203,7 +203,7 @@ describe('the package, packed and installed into an empty project', () => {
         'nodenext',
         '--lib',
         'es2023,dom',
-        file,
+        ...files,
       ]);
     const page = (body: string) =>
       `import type {} from 'tq-shell/bridge';\nexport async function f() {\n${body}\n}\n`;
@@ -218,7 +218,8 @@ describe('the package, packed and installed into an empty project', () => {
   await window.tqBridge.callHandler('clipboard.copy', { text: model ?? '' });
   window._tqSdkCallback = (module, event, payload) => console.log(module, event, payload);`),
       );
-      const r = await tsc('page.ts');
+      // The README's test too: its fixtures' bridge is typed the same way.
+      const r = await tsc('page.ts', 'tests/site.spec.ts');
       expect(r.out).toBe('');
       expect(r.code).toBe(0);
     }, 60_000);
