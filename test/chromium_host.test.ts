@@ -13,6 +13,7 @@ import { BridgeServer } from '../src/host/chromium/bridge_server.ts';
 import { type ChromiumHost, findChromium, launchChromiumHost } from '../src/host/chromium/chromium_host.ts';
 import { NATIVE_UI_BINDING, NATIVE_UI_HOST_TAG } from '../src/host/chromium/native_ui_script.ts';
 import { pageInitScript } from '../src/host/chromium/page_script.ts';
+import { shownSize } from '../src/host/chromium/phone_emulation.ts';
 import type { BridgeCallRecord } from '../src/host/launch_types.ts';
 import type { UiScreen } from '../src/platform/native_ui.ts';
 import type {
@@ -572,10 +573,11 @@ describe('the Chromium host', () => {
       await until(() => loadStops.length > stops + 1, 'the reload');
       expect(decisions.slice(offered)).toEqual([]);
       handle.setBottomInset(100);
-      await until(() => page.viewportSize()?.height === 744, 'the smaller viewport');
+      await until(() => shownSize(page)?.height === 744, 'the smaller viewport');
       expect(await controller.evaluateJavascript('innerHeight')).toBe(744);
       handle.setBottomInset(0);
-      await until(() => page.viewportSize()?.height === 844, 'the full viewport');
+      await until(() => shownSize(page)?.height === 844, 'the full viewport');
+      expect(await controller.evaluateJavascript('innerHeight')).toBe(844);
     });
   });
 
