@@ -424,10 +424,12 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     const view = ctx.module(MeetingOverlay).currentView;
     return view ? (host.platformView(view.viewId)?.webView.currentPage ?? null) : null;
   };
+  const screenshot = (o: { scale?: 'device' | 'css' } = {}) =>
+    capturePage(meetingPage() ?? host.currentMainPage() ?? page, o);
   phone.screen.attachCamera({
     fileSystem,
     folder: join(storage, phoneFolders.screenshots),
-    capture: async () => new Uint8Array(await capturePage(meetingPage() ?? host.currentMainPage() ?? page)),
+    capture: async () => new Uint8Array(await screenshot()),
   });
   phone.audio.attachOutput(new PageAudioOutput(page, (line) => logs.push(line)));
 
@@ -442,6 +444,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       return host.currentMainPage() ?? page;
     },
     meetingPage,
+    screenshot,
     uploads: () => ctx.module(UploadModule).runningUploads(),
     done: host.done,
     baseUrl,
