@@ -89,19 +89,22 @@ describe("the shell's HTTP over the phone's network", () => {
   it.each<[NetworkProfile, string]>([
     ['3g', '/body'],
     ['4g', '/hop'],
-  ])('holds downloads and uploads to the %s profile (%s), against no limit in the same run', async (profile, path) => {
-    const free = { down: await download(path), up: await upload() };
-    phone.setProfile(profile);
-    try {
-      const slow = { down: await download(path), up: await upload() };
-      const speed = networkProfiles[profile as Exclude<NetworkProfile, 'none'>];
-      // Correctness of the limit, with a wide margin: the bytes cannot pass faster than the link allows.
-      expect(slow.down).toBeGreaterThan(0.8 * ((bodyBytes / speed.downloadBytesPerSecond) * 1000));
-      expect(slow.up).toBeGreaterThan(0.8 * ((uploadBytes / speed.uploadBytesPerSecond) * 1000));
-      expect(slow.down).toBeGreaterThan(4 * free.down);
-      expect(slow.up).toBeGreaterThan(4 * free.up);
-    } finally {
-      phone.setProfile('none');
-    }
-  });
+  ])(
+    'holds downloads and uploads to the %s profile (%s), against no limit in the same run',
+    async (profile, path) => {
+      const free = { down: await download(path), up: await upload() };
+      phone.setProfile(profile);
+      try {
+        const slow = { down: await download(path), up: await upload() };
+        const speed = networkProfiles[profile as Exclude<NetworkProfile, 'none'>];
+        // Correctness of the limit, with a wide margin: the bytes cannot pass faster than the link allows.
+        expect(slow.down).toBeGreaterThan(0.8 * ((bodyBytes / speed.downloadBytesPerSecond) * 1000));
+        expect(slow.up).toBeGreaterThan(0.8 * ((uploadBytes / speed.uploadBytesPerSecond) * 1000));
+        expect(slow.down).toBeGreaterThan(4 * free.down);
+        expect(slow.up).toBeGreaterThan(4 * free.up);
+      } finally {
+        phone.setProfile('none');
+      }
+    },
+  );
 });

@@ -209,7 +209,7 @@ describe('native screens follow the locale', () => {
       });
       await eventually(() => textsOf(shell.screens()).join('|') === 'tq|Abbrechen|OK');
       await shell.drawn();
-      await shell.page.screenshot({ path: 'test/out/dialog-de.png' });
+      await writeFile('test/out/dialog-de.png', await shell.screenshot());
       expect(await shell.page.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(42);
       await shell.press('OK');
       expect(await closed).toBe('ok');
