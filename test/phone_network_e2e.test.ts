@@ -1,6 +1,8 @@
 import { writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { networkProfiles } from '../src/sim/sim_connectivity.ts';
@@ -27,6 +29,7 @@ describe("the phone's network is the web view's", () => {
   let server: Awaited<ReturnType<typeof startH5Server>>;
   let shell: ShellHandle;
   let api: ControlApi;
+  let echo: WebSocketServer;
 
   const pageOf = () => shell.app.homePage as WebViewPage;
   const loaded = () => eventually(() => pageOf()._loadState === 'success', 15_000, 'the site loaded');
@@ -49,6 +52,9 @@ describe("the phone's network is the web view's", () => {
       '/data': (_req, res) => res.end('{"ok":true}'),
       '/download': (_req, res) => res.end(Buffer.alloc(downloadBytes, 1)),
     });
+    echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => echo.once('listening', r));
+    echo.on('connection', (ws) => ws.on('message', (m) => ws.send(m)));
     shell = await launchShell({ baseUrl: server.url, headless: true });
     api = await startControlApi(shell);
     await loaded();
@@ -64,6 +70,7 @@ describe("the phone's network is the web view's", () => {
     await api?.close();
     await shell?.close();
     await server?.close();
+    echo?.close();
   });
 
   it("takes the page offline: its requests fail, the phone's bridge and files still answer, and online comes back", async () => {
@@ -78,7 +85,7 @@ describe("the phone's network is the web view's", () => {
     expect(off).toEqual({ status: 200, json: { online: false, types: ['none'], profile: 'none' } });
     await eventually(() => consoleSince(from).includes('[page:log] net:offline:false'), 10_000, 'offline');
     const seen = await shell.page.evaluate(
-      async ([smallUrl, largeUrl]) => {
+      async ([smallUrl, largeUrl, socketUrl]) => {
         const fetched = async (url: string) => {
           try {
             const r = await fetch(url);
@@ -93,10 +100,15 @@ describe("the phone's network is the web view's", () => {
           site: await fetched('/data'),
           small: await fetched(smallUrl!),
           large: await fetched(largeUrl!),
+          socket: await new Promise((resolve) => {
+            const ws = new WebSocket(socketUrl!);
+            ws.onopen = () => resolve('open');
+            ws.onerror = () => resolve('error');
+          }),
           bridge: await window.tqBridge.callHandler('device.getNetworkStatus'),
         };
       },
-      [fileUrlFor(small), fileUrlFor(large)],
+      [fileUrlFor(small), fileUrlFor(large), `ws://127.0.0.1:${(echo.address() as AddressInfo).port}/`],
     );
     expect(seen).toEqual({
       onLine: false,
@@ -104,6 +116,7 @@ describe("the phone's network is the web view's", () => {
       site: 'TypeError',
       small: '200 17',
       large: `200 ${1024 * 1024}`,
+      socket: 'error',
       // Its fixed answer, whatever the network.
       bridge: { code: 0, message: 'success', data: { isConnected: true, networkType: 'wifi' } },
     });

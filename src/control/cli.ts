@@ -38,6 +38,8 @@ The phone's services are reached by one scheme:
 
 Examples:
   tq-shell device network set --online false
+  tq-shell device network set --online true --profile 3g
+  tq-shell device device preset --name pixel-7
   tq-shell device keyboard set '{"height": 300}'
   tq-shell device next-answer permissions.camera '"permanentlyDenied"'
   tq-shell device storage put ./photo.jpg
