@@ -106,6 +106,14 @@ describe('device presets', () => {
       expect(tablet.userAgent).not.toContain('Mobile');
       expect(tablet.hints).toEqual(['Android', false]);
 
+      // A model set on its own reaches the user agent too.
+      await call('POST', '/api/phone/device/set', { model: 'TQ Test 1' });
+      await eventually(
+        async () => (await seen(shell)).userAgent.includes('(Linux; Android 13; TQ Test 1; wv)'),
+        10_000,
+        'the new model in the user agent',
+      );
+
       const bad = await call('POST', '/api/phone/device/preset', { name: 'phablet' });
       expect(bad.status).toBe(400);
       expect(String(bad.json.error)).toMatch(/name/);
