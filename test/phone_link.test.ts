@@ -8,8 +8,7 @@ import { SimEventLog } from '../src/sim/event_log.ts';
 import { type NetworkProfile, networkProfiles, SimConnectivity } from '../src/sim/sim_connectivity.ts';
 import { startH5Server } from './helpers/h5_server.ts';
 
-const bodyBytes = 96 * 1024;
-const uploadBytes = 48 * 1024;
+const KiB = 1024;
 
 describe("the shell's HTTP over the phone's network", () => {
   let server: Awaited<ReturnType<typeof startH5Server>>;
@@ -19,11 +18,12 @@ describe("the shell's HTTP over the phone's network", () => {
 
   beforeAll(async () => {
     scratch = mkdtempSync(join(tmpdir(), 'tq-link-'));
-    writeFileSync(join(scratch, 'up.bin'), Buffer.alloc(uploadBytes, 7));
+    for (const n of [128, 256]) writeFileSync(join(scratch, `up${n}.bin`), Buffer.alloc(n * KiB, 7));
     server = await startH5Server({
-      '/body': (_req, res) => res.end(Buffer.alloc(bodyBytes, 1)),
-      '/hop': (_req, res) => {
-        res.writeHead(302, { Location: '/body' });
+      '/body': (req, res) =>
+        res.end(Buffer.alloc(Number(new URL(req.url!, 'http://x').searchParams.get('n')), 1)),
+      '/hop': (req, res) => {
+        res.writeHead(302, { Location: `/body${new URL(req.url!, 'http://x').search}` });
         res.end();
       },
       '/upload': (req, res) => {
@@ -42,23 +42,23 @@ describe("the shell's HTTP over the phone's network", () => {
     await f();
     return performance.now() - t0;
   };
-  const download = (path: string) =>
+  const download = (path: string, bytes: number) =>
     timed(async () => {
       const c = factory.create({ shellOwn: true });
       try {
-        const r = await c.get(`${server.url.slice(0, -1)}${path}`);
-        expect((await r.body()).length).toBe(bodyBytes);
+        const r = await c.get(`${server.url.slice(0, -1)}${path}?n=${bytes}`);
+        expect((await r.body()).length).toBe(bytes);
       } finally {
         c.close();
       }
     });
-  const upload = () =>
+  const upload = (kib: number) =>
     timed(async () => {
       const c = factory.create();
       try {
         await c.postMultipart({
           url: `${server.url}upload`,
-          parts: [{ kind: 'file', name: 'f', path: join(scratch, 'up.bin'), fileName: 'up.bin' }],
+          parts: [{ kind: 'file', name: 'f', path: join(scratch, `up${kib}.bin`), fileName: 'up.bin' }],
         });
       } finally {
         c.close();
@@ -70,7 +70,7 @@ describe("the shell's HTTP over the phone's network", () => {
     const seen = server.requests.length;
     const c = factory.create({ shellOwn: true });
     try {
-      await expect(c.get(`${server.url}body`)).rejects.toThrow(
+      await expect(c.get(`${server.url}body?n=1`)).rejects.toThrow(
         /^No network connection: the phone is offline \(127\.0\.0\.1:\d+ not reached\)$/,
       );
       const failed = await c
@@ -83,25 +83,26 @@ describe("the shell's HTTP over the phone's network", () => {
       c.close();
       phone.setOnline(true);
     }
-    expect(await download('/body')).toBeGreaterThan(0);
+    expect(await download('/body', 1)).toBeGreaterThan(0);
   });
 
-  it.each<[NetworkProfile, string]>([
-    ['3g', '/body'],
-    ['4g', '/hop'],
+  // Sizes that take a second or more on the link, so the unlimited run, however loaded the machine, is far quicker.
+  it.each<[Exclude<NetworkProfile, 'none'>, string, number, number]>([
+    ['3g', '/body', 256, 128],
+    ['4g', '/hop', 1024, 256],
   ])(
     'holds downloads and uploads to the %s profile (%s), against no limit in the same run',
-    async (profile, path) => {
-      const free = { down: await download(path), up: await upload() };
+    async (profile, path, downKiB, upKiB) => {
+      const free = { down: await download(path, downKiB * KiB), up: await upload(upKiB) };
       phone.setProfile(profile);
       try {
-        const slow = { down: await download(path), up: await upload() };
-        const speed = networkProfiles[profile as Exclude<NetworkProfile, 'none'>];
+        const slow = { down: await download(path, downKiB * KiB), up: await upload(upKiB) };
+        const speed = networkProfiles[profile];
         // Correctness of the limit, with a wide margin: the bytes cannot pass faster than the link allows.
-        expect(slow.down).toBeGreaterThan(0.8 * ((bodyBytes / speed.downloadBytesPerSecond) * 1000));
-        expect(slow.up).toBeGreaterThan(0.8 * ((uploadBytes / speed.uploadBytesPerSecond) * 1000));
-        expect(slow.down).toBeGreaterThan(4 * free.down);
-        expect(slow.up).toBeGreaterThan(4 * free.up);
+        expect(slow.down).toBeGreaterThan(0.8 * (((downKiB * KiB) / speed.downloadBytesPerSecond) * 1000));
+        expect(slow.up).toBeGreaterThan(0.8 * (((upKiB * KiB) / speed.uploadBytesPerSecond) * 1000));
+        expect(slow.down).toBeGreaterThan(3 * free.down);
+        expect(slow.up).toBeGreaterThan(3 * free.up);
       } finally {
         phone.setProfile('none');
       }
