@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
+import type { SimCamera } from '../src/sim/sim_camera.ts';
 import { networkProfiles } from '../src/sim/sim_connectivity.ts';
 import { fileUrlFor } from '../src/webview/core/webview_file_interceptor.ts';
 import type { WebViewPage } from '../src/webview/webview_page.ts';
@@ -119,6 +120,21 @@ describe("the phone's network is the web view's", () => {
       socket: 'error',
       // Its fixed answer, whatever the network.
       bridge: { code: 0, message: 'success', data: { isConnected: true, networkType: 'wifi' } },
+    });
+
+    // The phone's camera is on the phone too: its stream opens and runs offline.
+    for (const p of ['camera', 'microphone'] as const) shell.phone.permissions.set(p, 'granted');
+    const camera = shell.phone.service('camera') as SimCamera;
+    expect(
+      await shell.page.evaluate(async () => {
+        const w = window as unknown as { stream?: MediaStream };
+        w.stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+        return w.stream.getTracks().map((t) => `${t.kind}:${t.readyState}`);
+      }),
+    ).toEqual(['audio:live', 'video:live']);
+    await eventually(() => camera.state().streams === 1, 10_000, 'the camera stream');
+    await shell.page.evaluate(() => {
+      for (const t of (window as unknown as { stream: MediaStream }).stream.getTracks()) t.stop();
     });
 
     const back = shell.logs.length;

@@ -391,12 +391,16 @@ export class ChromiumWebView implements WebViewHandle {
     ]);
   }
 
-  /** Where the page's requests reach the phone itself: its bridge channel, the shell's answers, the intercepted URLs. */
+  /**
+   * Where the page's requests reach the phone itself: its bridge channel, the shell's answers, the
+   * camera's and microphone's streams, the intercepted URLs.
+   */
   private onPhoneUrls(): string[] {
     const ic = this.options.callbacks.resourceInterception;
     return onPhonePatterns([
       ...(this.registration ? [this.registration.url] : []),
       `http://127.0.0.1:${this.host.answers.port}/`,
+      `ws://127.0.0.1:${this.host.media.port}/`,
       ...(ic?.urlPrefixes ?? []),
     ]);
   }
