@@ -133,7 +133,7 @@ describe('device panel in a real browser', () => {
   });
 
   it('shows the last state of each change of the page, also when nothing changes after it', async () => {
-    const size = shell.page.viewportSize()!;
+    const size = shownSize(shell.page)!;
     const shownAt = async (x: number, y: number) => {
       const src = (await panel.locator('#frame').getAttribute('src')) ?? '';
       return pictureOf({ ...size, at: 0, jpeg: src.replace(/^data:image\/jpeg;base64,/, '') }).at(x, y);
