@@ -50,6 +50,7 @@ import {
   applyDisplay,
   applyIdentity,
   applyNetwork,
+  isLimited,
   onPhonePatterns,
   type PhoneEmulation,
   type PhoneLook,
@@ -357,7 +358,7 @@ export class ChromiumWebView implements WebViewHandle {
       session.send('Network.setBypassServiceWorker', { bypass: true }),
       this.applySettings(session),
       this.bindingChannel?.attach(session),
-      this.applyPhoneTo(session),
+      this.openOnPhone(session),
       this.enableFetch(session),
       interceptFileInputs(session, () => this.host.phone()?.chooseFiles ?? null, this.host.log),
       this.queueVisibility(session),
@@ -375,10 +376,13 @@ export class ChromiumWebView implements WebViewHandle {
     return applyDisplay(s, page, this.host.emulation.look.display, this.landscape, this.bottomInset);
   }
 
-  private applyPhoneTo(
-    s: CDPSession,
-    parts: Partial<PhoneLook> = this.host.emulation.look,
-  ): Promise<unknown> {
+  /** A new page takes the whole phone; on a network without limits it is left as the browser has it. */
+  private openOnPhone(s: CDPSession): Promise<unknown> {
+    const { display, identity, network } = this.host.emulation.look;
+    return this.applyPhoneTo(s, { display, identity, ...(isLimited(network) ? { network } : {}) });
+  }
+
+  private applyPhoneTo(s: CDPSession, parts: Partial<PhoneLook>): Promise<unknown> {
     const look = this.host.emulation.look;
     const suffix = this.options.settings.applicationNameForUserAgent?.trim();
     // One session runs its commands in order: the network is as the phone's before any later load.

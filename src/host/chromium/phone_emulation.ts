@@ -192,6 +192,11 @@ export function onPhonePatterns(urls: readonly string[]): string[] {
   return [...patterns];
 }
 
+/** A network the page must be told of: off, or slowed. */
+export function isLimited(c: NetworkConditions): boolean {
+  return !c.online || c.speed !== null;
+}
+
 /**
  * The phone's network for the page: navigator.onLine, its events and navigator.connection follow
  * it, and every request to the network is refused while it is off and slowed to its speed; requests
@@ -209,7 +214,7 @@ export async function applyNetwork(
   };
   const type = connectionType(c);
   const free = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
-  const limited = !c.online || c.speed !== null;
+  const limited = isLimited(c);
   await Promise.all([
     s.send('Network.overrideNetworkState', {
       offline: !c.online,
