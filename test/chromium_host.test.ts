@@ -12,7 +12,9 @@ import { AnswerServer } from '../src/host/chromium/answer_server.ts';
 import { BridgeServer } from '../src/host/chromium/bridge_server.ts';
 import { type ChromiumHost, findChromium, launchChromiumHost } from '../src/host/chromium/chromium_host.ts';
 import { NATIVE_UI_BINDING, NATIVE_UI_HOST_TAG } from '../src/host/chromium/native_ui_script.ts';
+import { capturePage } from '../src/host/chromium/page_capture.ts';
 import { pageInitScript } from '../src/host/chromium/page_script.ts';
+import { shownSize } from '../src/host/chromium/phone_emulation.ts';
 import type { BridgeCallRecord } from '../src/host/launch_types.ts';
 import type { UiScreen } from '../src/platform/native_ui.ts';
 import type {
@@ -572,10 +574,11 @@ describe('the Chromium host', () => {
       await until(() => loadStops.length > stops + 1, 'the reload');
       expect(decisions.slice(offered)).toEqual([]);
       handle.setBottomInset(100);
-      await until(() => page.viewportSize()?.height === 744, 'the smaller viewport');
+      await until(() => shownSize(page)?.height === 744, 'the smaller viewport');
       expect(await controller.evaluateJavascript('innerHeight')).toBe(744);
       handle.setBottomInset(0);
-      await until(() => page.viewportSize()?.height === 844, 'the full viewport');
+      await until(() => shownSize(page)?.height === 844, 'the full viewport');
+      expect(await controller.evaluateJavascript('innerHeight')).toBe(844);
     });
   });
 
@@ -948,7 +951,7 @@ describe('the Chromium host', () => {
   describe('native UI', () => {
     const clickUi = async (x: number, y: number) => page.mouse.click(x, y);
     const pixelsAt = async (points: [number, number][]) => {
-      const png = decodePng(await page.screenshot({ scale: 'css' }));
+      const png = decodePng(await capturePage(page, { scale: 'css' }));
       return points.map(([x, y]) => png.at(x, y));
     };
     const render = async (screens: UiScreen[]) => {
@@ -1000,7 +1003,7 @@ describe('the Chromium host', () => {
           },
         },
       ]);
-      const png = decodePng(await page.screenshot({ scale: 'css' }));
+      const png = decodePng(await capturePage(page, { scale: 'css' }));
       expect(dark(png.at(70, 70))).toBe(true);
       expect(dark(png.at(5, 5))).toBe(false);
       let textPixels = 0;

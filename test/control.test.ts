@@ -108,7 +108,7 @@ describe('control API on a launched shell', () => {
     expect(res.status).toBe(200);
     expect(res.json.foreground).toBe(true);
     expect(res.json.online).toBe(true);
-    expect(res.json.phone.services.network).toEqual({ online: true, types: ['wifi'] });
+    expect(res.json.phone.services.network).toEqual({ online: true, types: ['wifi'], profile: 'none' });
     expect(res.json.phone.services.insets).toEqual(shell.phone.systemUi.viewPadding());
     expect(res.json.baseUrl).toBe(shell.baseUrl);
     expect(res.json.url).toContain(new URL(shell.baseUrl).host);
@@ -189,12 +189,35 @@ describe('control API on a launched shell', () => {
   it('switches the network off and on', async () => {
     const off = await call('POST', '/api/phone/network/set', { online: false });
     expect(off.status).toBe(200);
-    expect(off.json).toEqual({ online: false, types: ['none'] });
+    expect(off.json).toEqual({ online: false, types: ['none'], profile: 'none' });
     expect(shell.phone.connectivity.online).toBe(false);
     const on = await call('POST', '/api/phone/network/set', { online: true, type: 'mobile' });
-    expect(on.json).toEqual({ online: true, types: ['mobile'] });
+    expect(on.json).toEqual({ online: true, types: ['mobile'], profile: 'none' });
     expect((await call('GET', '/api/phone/network')).json).toEqual(on.json);
     expect(shell.phone.connectivity.current).toEqual(['mobile']);
+  });
+
+  it('sets the speed profile, kept through the network going off and on', async () => {
+    const steps: [Record<string, unknown>, Record<string, unknown>][] = [
+      [
+        { online: true, profile: '3g' },
+        { online: true, types: ['mobile'], profile: '3g' },
+      ],
+      [{ online: false }, { online: false, types: ['none'], profile: '3g' }],
+      [{ online: true }, { online: true, types: ['mobile'], profile: '3g' }],
+      [
+        { online: true, type: 'wifi', profile: 'wifi' },
+        { online: true, types: ['wifi'], profile: 'wifi' },
+      ],
+      [
+        { online: true, profile: 'none' },
+        { online: true, types: ['wifi'], profile: 'none' },
+      ],
+    ];
+    for (const [body, state] of steps) {
+      const res = await call('POST', '/api/phone/network/set', body);
+      expect([res.status, res.json]).toEqual([200, state]);
+    }
   });
 
   it('presses a control of a native screen by its label', async () => {
@@ -238,6 +261,15 @@ describe('control API on a launched shell', () => {
     ['"online" as text', 'POST', '/api/phone/network/set', { online: 'yes' }, 400, /online/],
     ['an unknown network type', 'POST', '/api/phone/network/set', { online: true, type: '6g' }, 400, /type/],
     ['an unknown field', 'POST', '/api/phone/network/set', { online: true, speed: 1 }, 400, /"speed"/],
+    [
+      'an unknown speed profile',
+      'POST',
+      '/api/phone/network/set',
+      { online: true, profile: '5g' },
+      400,
+      /profile/,
+    ],
+    ['an unknown device preset', 'POST', '/api/phone/device/preset', { name: 'phablet' }, 400, /name/],
     ['a press without a label', 'POST', '/api/press', {}, 400, /label/],
     ['an input of an unknown kind', 'POST', '/api/input', { kind: 'fly' }, 400, /kind/],
     ['a touch without a place', 'POST', '/api/input', { kind: 'touch', phase: 'start', x: 1 }, 400, /"y"/],
@@ -410,7 +442,7 @@ describe('control API on a launched shell', () => {
     it('switches the network with fields or a JSON body', async () => {
       const off = await runCli(['device', 'network', 'set', '--online', 'false'], env());
       expect(off.code).toBe(0);
-      expect(JSON.parse(off.out)).toEqual({ online: false, types: ['none'] });
+      expect(JSON.parse(off.out)).toEqual({ online: false, types: ['none'], profile: 'none' });
       expect(shell.phone.connectivity.online).toBe(false);
       const on = await runCli(['device', 'network', 'set', '{"online": true, "type": "wifi"}'], env());
       expect(on.code).toBe(0);
@@ -678,6 +710,13 @@ describe('tq-shell start', () => {
       await rm(runDir, { recursive: true, force: true });
       await rm(storage, { recursive: true, force: true });
     }
+  });
+  it('refuses an unknown device before starting, naming the known ones', async () => {
+    const r = await runCli(['start', '--headless', '--device', 'phablet'], {});
+    expect(r.code).toBe(2);
+    expect(r.err).toContain("option '--device <name>' argument 'phablet' is invalid");
+    expect(r.err).toContain('default, pixel-7, small, tablet');
+    expect(r.out).not.toContain('Device panel');
   });
   it.each([
     ['the option', ['--allow-network', '127.0.0.2:9000', '--allow-network', 'a b'], {}, 'a b'],

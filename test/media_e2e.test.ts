@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
@@ -106,7 +107,7 @@ describe('picking and capturing media from a real page', () => {
     );
     expect(textsOf(pages())).not.toContain('IMG_20260101_090000.jpg');
     await new Promise((r) => setTimeout(r, 300));
-    await shell.page.screenshot({ path: 'test/out/media-chooser.png' });
+    await writeFile('test/out/media-chooser.png', await shell.screenshot());
     await shell.press('VID_20260102_120000.mp4');
     const result = await answer;
     expect(result).toMatchObject({
@@ -175,7 +176,7 @@ describe('picking and capturing media from a real page', () => {
     await shell.press('IMG_20260101_090000.jpg');
     await screenOpen('完成 (2/2)');
     await new Promise((r) => setTimeout(r, 300));
-    await shell.page.screenshot({ path: 'test/out/asset-grid.png' });
+    await writeFile('test/out/asset-grid.png', await shell.screenshot());
     // Full: the others cannot be selected any more.
     await expect(shell.press('IMG_20260106_200000.jpg')).rejects.toThrow(/No enabled control/);
     await shell.press('完成 (2/2)');
@@ -201,7 +202,7 @@ describe('picking and capturing media from a real page', () => {
     await screenOpen('拍照');
     expect(textsOf(pages())).not.toContain('录像 10 秒');
     await new Promise((r) => setTimeout(r, 300));
-    await shell.page.screenshot({ path: 'test/out/camera-picker.png' });
+    await writeFile('test/out/camera-picker.png', await shell.screenshot());
     await shell.press('拍照');
     const result = await answer;
     expect(result).toMatchObject({ code: 0, data: { fileType: 'image', coverPath: '' } });

@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
@@ -127,7 +128,7 @@ describe('meetings in a layer of their own above the main page', () => {
 
     await shell.press('项目群');
     await shell.press('李四');
-    await mp.screenshot({ path: 'test/out/meeting-forward-sheet.png' });
+    await writeFile('test/out/meeting-forward-sheet.png', await shell.screenshot());
     await shell.press('确定');
     const selected = { type: 'JITSI_SHARE_SELECTED', meetingName, roomIds: [30, 12] };
     await eventually(async () => (await msgs()).length === 1, 10_000, 'the share event');

@@ -140,7 +140,7 @@ describe('the native screens over what a page draws', () => {
   let foreign: H5Server;
   let shell: ShellHandle;
   const dialogs = () => shell.screens().filter((s) => s.kind === 'dialog');
-  const screenshot = () => shell.page.screenshot({ scale: 'css' });
+  const screenshot = () => shell.screenshot({ scale: 'css' });
 
   beforeAll(async () => {
     site = await startH5Server({ '/cover': coverPage });

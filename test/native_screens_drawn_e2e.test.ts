@@ -1,9 +1,10 @@
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
+import { shownSize } from '../src/host/chromium/phone_emulation.ts';
 import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
 import type { UiScreen } from '../src/platform/native_ui.ts';
@@ -61,7 +62,9 @@ describe('native screens drawn as a phone draws them', () => {
   const shoot = async (name: string) => {
     // Pictures decode after they are laid out.
     await shell.page.waitForTimeout(300);
-    return shell.page.screenshot({ path: `test/out/native-${name}.png`, scale: 'css' });
+    const png = await shell.screenshot({ scale: 'css' });
+    await writeFile(`test/out/native-${name}.png`, png);
+    return png;
   };
   const closeAll = () => {
     const nav = shell.ctx.navigatorKey.currentState;
@@ -77,7 +80,7 @@ describe('native screens drawn as a phone draws them', () => {
     await homePageLoaded(shell);
     gallery = shell.phone.service('gallery') as SimGallery;
     await gallery.ready();
-    const size = shell.page.viewportSize()!;
+    const size = shownSize(shell.page)!;
     screenRect = { x: 0, y: 0, width: size.width, height: size.height };
     bars = shell.ctx.platform.systemUi.viewPadding();
     expect(bars.top).toBeGreaterThan(0);
@@ -265,7 +268,7 @@ describe('native screens drawn as a phone draws them', () => {
     const page = shell.page;
     const headerTop = async () => (await page.locator('#top h1').boundingBox())!.y;
     await expect.poll(headerTop, { timeout: 10_000 }).toBeGreaterThanOrEqual(bars.top);
-    await page.screenshot({ path: 'test/out/native-playground-header.png', scale: 'css' });
+    await writeFile('test/out/native-playground-header.png', await shell.screenshot({ scale: 'css' }));
     // Hidden from the playground itself, the bar takes no room and the header moves up.
     const row = page.locator('.handler[data-name="statusBar.setVisible"]');
     await row.locator('.head').click();

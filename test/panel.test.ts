@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
+import { shownSize } from '../src/host/chromium/phone_emulation.ts';
 import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
 import type { UiNode } from '../src/platform/native_ui.ts';
@@ -59,7 +60,7 @@ describe('device panel in a real browser', () => {
   /** A point of the phone's screen (CSS pixels) as a point of the panel's live screen. */
   const onPanel = async (p: { x: number; y: number }) => {
     const box = (await panel.locator('#screen').boundingBox())!;
-    const size = shell.page.viewportSize()!;
+    const size = shownSize(shell.page)!;
     return { x: box.x + (p.x / size.width) * box.width, y: box.y + (p.y / size.height) * box.height };
   };
   const tapOnPanel = async (p: { x: number; y: number }) => {
@@ -86,7 +87,7 @@ describe('device panel in a real browser', () => {
     await expect
       .poll(() => panel.locator('#screen').getAttribute('data-frames'), { timeout: 20_000 })
       .not.toBeNull();
-    const size = shell.page.viewportSize()!;
+    const size = shownSize(shell.page)!;
     expect(await panel.locator('#size').innerText()).toContain(`${size.width} × ${size.height}`);
     const box = (await panel.locator('#screen').boundingBox())!;
     expect(box.width / box.height).toBeCloseTo(size.width / size.height, 2);
@@ -132,7 +133,7 @@ describe('device panel in a real browser', () => {
   });
 
   it('shows the last state of each change of the page, also when nothing changes after it', async () => {
-    const size = shell.page.viewportSize()!;
+    const size = shownSize(shell.page)!;
     const shownAt = async (x: number, y: number) => {
       const src = (await panel.locator('#frame').getAttribute('src')) ?? '';
       return pictureOf({ ...size, at: 0, jpeg: src.replace(/^data:image\/jpeg;base64,/, '') }).at(x, y);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
+import { shownSize } from '../src/host/chromium/phone_emulation.ts';
 import { launchShell } from '../src/host/launch.ts';
 import type { ShellHandle } from '../src/host/launch_types.ts';
 import { openPanel } from './helpers/panel_browser.ts';
@@ -192,7 +193,7 @@ describe('device panel: files and service views', () => {
     const meeting = shell.meetingPage();
     const hangUp = meeting!.locator('button[data-report="closed"][data-route="handler"]');
     await hangUp.waitFor({ timeout: 15_000 });
-    const size = meeting!.viewportSize()!;
+    const size = shownSize(meeting!)!;
     const b = (await hangUp.boundingBox())!;
     // A tap on the panel's screen lands on the meeting page: it is the page shown.
     await expect

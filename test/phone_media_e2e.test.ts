@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -199,7 +200,7 @@ describe('the web view uses the phone for file inputs, the camera and the microp
         await shell.press('notes.txt');
         await eventually(() => textsOf(pages()).includes('完成 (2)'), 5_000, 'two chosen');
         await shell.drawn();
-        await shell.page.screenshot({ path: 'test/out/file-chooser.png' });
+        await writeFile('test/out/file-chooser.png', await shell.screenshot());
         await shell.press('完成 (2)');
       });
       expect(await line).toBe('pdfs change slides.pdf:15:application/pdf,notes.txt:10:text/plain');

@@ -97,7 +97,7 @@ describe.skipIf(unavailable !== null)(
         }
       })();
       await shell.drawn();
-      const png = await shell.page.screenshot({ type: 'png' });
+      const png = await shell.screenshot();
       expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
       expect(png.length).toBeGreaterThan(2000);
       const at = await controlCentre(shell.page, id);

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import bwipjs from 'bwip-js';
@@ -92,7 +93,7 @@ describe('scanning a code through the phone camera', () => {
         first = false;
         // Let the camera's picture arrive before the screen is taken.
         await new Promise((r) => setTimeout(r, 600));
-        await shell.page.screenshot({ path: 'test/out/scan-page.png' });
+        await writeFile('test/out/scan-page.png', await shell.screenshot());
       }
       await look(join(dir, file));
       expect(await answer).toEqual({ code: 0, message: 'success', data: { code, format } });

@@ -52,7 +52,7 @@ describe('system integration from a real page', () => {
   };
   /** Colours on the screen now, at CSS pixels. */
   const screenAt = async (points: [number, number][]) =>
-    pixelsAt(browser, await shell.page.screenshot({ type: 'png', scale: 'css' }), points);
+    pixelsAt(browser, await shell.screenshot({ scale: 'css' }), points);
   const size = () => shell.page.evaluate(() => [window.innerWidth, window.innerHeight]);
 
   beforeAll(async () => {

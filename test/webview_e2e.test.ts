@@ -1,4 +1,6 @@
+import { writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { capturePage } from '../src/host/chromium/page_capture.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import type { WebViewPage } from '../src/webview/webview_page.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
@@ -136,7 +138,8 @@ describe('web view page in Chromium', () => {
     });
     const shot = async (s: ShellHandle, name: string) => {
       await s.drawn();
-      const png = await s.page.screenshot({ path: `test/out/${name}.png` });
+      const png = await capturePage(s.page);
+      await writeFile(`test/out/${name}.png`, png);
       return pixelsAt(s.page.context().browser()!, png, [
         [20, 20],
         [760, 1500],
@@ -206,7 +209,7 @@ describe('native screens follow the locale', () => {
       });
       await eventually(() => textsOf(shell.screens()).join('|') === 'tq|Abbrechen|OK');
       await shell.drawn();
-      await shell.page.screenshot({ path: 'test/out/dialog-de.png' });
+      await writeFile('test/out/dialog-de.png', await shell.screenshot());
       expect(await shell.page.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(42);
       await shell.press('OK');
       expect(await closed).toBe('ok');

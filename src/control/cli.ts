@@ -10,6 +10,7 @@ import type { LaunchOptions, ScenarioState, ShellHandle } from '../host/launch_t
 import { parseAllowEntry } from '../host/node/network_guard.ts';
 import type { UiNode, UiScreen } from '../platform/native_ui.ts';
 import { machinePathFormat } from '../sim/phone_service.ts';
+import { devicePresetNames } from '../sim/sim_device.ts';
 import type { ShellState } from './api_schemas.ts';
 import { startControlApi } from './control_api.ts';
 import { type RunInfo, removeRunFile, runDir, runningShells, shellId, writeRunFile } from './run_file.ts';
@@ -37,6 +38,8 @@ The phone's services are reached by one scheme:
 
 Examples:
   tq-shell device network set --online false
+  tq-shell device network set --online true --profile 3g
+  tq-shell device device preset --name pixel-7
   tq-shell device keyboard set '{"height": 300}'
   tq-shell device next-answer permissions.camera '"permanentlyDenied"'
   tq-shell device storage put ./photo.jpg
@@ -86,6 +89,12 @@ function buildProgram(io: Io, exit: (code: number) => void): Command {
     .option('--debug', 'print debug lines (also TQ_DEBUG=1)')
     .option('--port <n>', 'control API port (default: a free one)')
     .option('--storage <dir>', "the phone's storage folder (default: a fresh one, removed on exit)")
+    .addOption(
+      new Option(
+        '--device <name>',
+        'the phone to run as: its screen size, pixel ratio, model and Android version (default: default)',
+      ).choices(devicePresetNames),
+    )
     .option(
       '--shells <n>',
       "runs n shells in this process sharing one browser, each with its own phone, page data and control API (--port is then the first one's; ids: tq-shell ps)",
@@ -415,6 +424,7 @@ interface StartOptions {
   storage?: string;
   shells?: string;
   browserEndpoint?: string;
+  device?: string;
   allowNetwork?: string[];
   launchedFromNotification?: string;
   scenario?: string;
@@ -443,6 +453,7 @@ async function start(opts: StartOptions, io: Io): Promise<number> {
   if (baseUrl !== undefined) options.baseUrl = baseUrl;
   if (opts.headless) options.headless = true;
   if (opts.storage !== undefined) options.storage = resolve(opts.storage);
+  if (opts.device !== undefined) options.device = opts.device;
   const allowNetwork = [
     ...(process.env.TQ_ALLOW_NETWORK ?? '').split(',').map((e) => e.trim()),
     ...(opts.allowNetwork ?? []),

@@ -9,6 +9,8 @@ import { Ajv, type ValidateFunction } from 'ajv';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { lookup as mimeLookup } from 'mime-types';
 import type { Page } from 'playwright-core';
+import { capturePage } from '../host/chromium/page_capture.ts';
+import { shownSize } from '../host/chromium/phone_emulation.ts';
 import type { ScreenFrame, ScreenInput } from '../host/chromium/screencast.ts';
 import type { ShellHandle } from '../host/launch_types.ts';
 import { guardedFrame, screenPng } from '../host/node/black_frame.ts';
@@ -388,7 +390,12 @@ export async function startControlApi(
     async (_req, reply) => {
       // A screen opened just before the request is in the picture.
       await shell.drawn();
-      const png = await screenPng(shownPage(shell), shell.phone.screen.isProtected);
+      const page = shownPage(shell);
+      const png = await screenPng(
+        { screenshot: () => capturePage(page) },
+        shell.phone.screen.isProtected,
+        shownSize(page),
+      );
       return reply.type('image/png').send(png);
     },
   );

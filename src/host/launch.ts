@@ -12,7 +12,7 @@ import type { NativeUiSurface, UiNode, UiScreen } from '../platform/native_ui.ts
 import { phonePorts } from '../sim/phone_ports.ts';
 import { recordable, recordableText, recordedSize } from '../sim/recordable.ts';
 import { SimAlbum } from '../sim/sim_album.ts';
-import { packageBuildSettings } from '../sim/sim_device.ts';
+import { devicePreset, packageBuildSettings } from '../sim/sim_device.ts';
 import { SimFiles } from '../sim/sim_files.ts';
 import { launchFromNotification } from '../sim/sim_launch.ts';
 import { bannerControlId } from '../sim/sim_notifications.ts';
@@ -26,6 +26,8 @@ import { ChromiumBrowser, launchChromiumHost } from './chromium/chromium_host.ts
 import { inspectorOf, remoteDebuggingArgs } from './chromium/inspector.ts';
 import { LayeredNativeUi } from './chromium/layered_native_ui.ts';
 import { PageAudioOutput } from './chromium/page_audio.ts';
+import { capturePage } from './chromium/page_capture.ts';
+import type { PhoneEmulation, PhoneLook } from './chromium/phone_emulation.ts';
 import type {
   BridgeCallRecord,
   BrowserOptions,
@@ -217,6 +219,8 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       : options.scenario;
   const readyTimeoutMs = options.readyTimeoutMs ?? 30_000;
   const shared = await browserFor(options);
+  // An unknown device stops the launch before anything starts, too.
+  const preset = devicePreset(options.device ?? 'default');
   // The phone's storage: a given folder is kept; a fresh one per shell goes when the shell stops.
   const ownsStorage = options.storage === undefined;
   const storage = ownsStorage
@@ -258,6 +262,11 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       assets,
       // The host's own error lines join the app's, so tests and the device panel see them.
       log: (line) => logs.push(line),
+      phone: {
+        display: preset.screen,
+        identity: { model: preset.info.model, release: preset.info.release },
+        network: { online: true, types: ['wifi'], profile: 'none', speed: null },
+      },
       ...(options.headless !== undefined ? { headless: options.headless } : {}),
       ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
       // A kept storage keeps the page's data as the app's own, as a relaunched app finds it again.
@@ -313,6 +322,8 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   const phone = new SimPhone(clock, buildSettings);
   phone.events.maskWith(maskSecrets);
   checkNextAnswers(phone);
+  if (preset.name !== phone.device.preset) phone.device.usePreset(preset.name);
+  followPhone(phone, host.emulation);
   // The phone's own screens: the status bar, and a heads-up banner below it.
   systemBars = () => [
     ...phone.statusBar.screens(),
@@ -384,9 +395,11 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   const platform: Platform = {
     clock,
     console: { print: (line) => logs.push(line) },
-    // Requests made for the page reach restricted addresses only on the site's host and those allowed.
+    // Requests made for the page reach restricted addresses only on the site's host and those allowed;
+    // every request goes over the phone's network.
     http: new NodeHttpClientFactory({
       network: new NetworkGuard({ allow: [...siteRules(baseUrl), ...allowed], log: (l) => logs.push(l) }),
+      phone: () => phone.connectivity.conditions,
     }),
     fileSystem,
     ...phonePorts(phone),
@@ -411,11 +424,12 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     const view = ctx.module(MeetingOverlay).currentView;
     return view ? (host.platformView(view.viewId)?.webView.currentPage ?? null) : null;
   };
+  const screenshot = (o: { scale?: 'device' | 'css' } = {}) =>
+    capturePage(meetingPage() ?? host.currentMainPage() ?? page, o);
   phone.screen.attachCamera({
     fileSystem,
     folder: join(storage, phoneFolders.screenshots),
-    capture: async () =>
-      new Uint8Array(await (meetingPage() ?? host.currentMainPage() ?? page).screenshot({ type: 'png' })),
+    capture: async () => new Uint8Array(await screenshot()),
   });
   phone.audio.attachOutput(new PageAudioOutput(page, (line) => logs.push(line)));
 
@@ -430,6 +444,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       return host.currentMainPage() ?? page;
     },
     meetingPage,
+    screenshot,
     uploads: () => ctx.module(UploadModule).runningUploads(),
     done: host.done,
     baseUrl,
@@ -543,6 +558,27 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     );
   }
   return handle;
+}
+
+/** The web views take the phone's screen, model and network, now and on every change. */
+function followPhone(phone: SimPhone, emulation: PhoneEmulation): void {
+  const look = () => ({
+    display: phone.device.screen,
+    identity: { model: phone.device.deviceInfo.model, release: phone.device.deviceInfo.release },
+  });
+  let shown = look();
+  emulation.set({ ...shown, network: phone.connectivity.conditions });
+  phone.device.onChanged(() => {
+    const now = look();
+    const same = (k: 'display' | 'identity') => JSON.stringify(now[k]) === JSON.stringify(shown[k]);
+    const change: Partial<PhoneLook> = {
+      ...(same('display') ? {} : { display: now.display }),
+      ...(same('identity') ? {} : { identity: now.identity }),
+    };
+    shown = now;
+    if (change.display || change.identity) emulation.set(change);
+  });
+  phone.connectivity.onConditionsChanged((network) => emulation.set({ network }));
 }
 
 function findButton(node: UiNode, label: string): string | null {

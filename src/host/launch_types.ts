@@ -52,6 +52,11 @@ export interface LaunchOptions {
    * "[IPv6]:PORT" for an IPv6 address. Public addresses are always reachable.
    */
   allowNetwork?: readonly string[];
+  /**
+   * The phone the shell runs as: "default", "pixel-7", "small", "tablet" (screen size, pixel ratio,
+   * model, Android version and SDK level together); see `GET /api/phone/device` for the list.
+   */
+  device?: string;
   /** Also called with every console line (they are captured in `logs` either way). */
   print?: (line: string) => void;
   /**
@@ -164,6 +169,12 @@ export interface ShellHandle {
   readonly page: Page;
   /** The meeting layer's own web view page while a meeting is shown (its screens are in `screens()`). */
   meetingPage(): Page | null;
+  /**
+   * A PNG of what the phone's screen shows (the meeting layer's page while a meeting is shown), at
+   * the phone's pixel ratio or in CSS pixels. The phone's screen is emulated where the driver's own
+   * `page.screenshot()` does not see it: that one takes one pixel per CSS pixel.
+   */
+  screenshot(options?: { scale?: 'device' | 'css' }): Promise<Buffer>;
   /** The page's custom uploads still running, oldest first, with their progress. */
   uploads(): readonly RunningUpload[];
   /** Resolves when the shell stops: "closed" by close(), "crashed" when the browser died. */

@@ -19,7 +19,22 @@ export const packageBuildSettings = {
   buildNumber: ['TQ_BUILD_NUMBER', '1'],
 } as const satisfies Record<keyof PackageInfo, readonly [string, string]>;
 
-const defaultDevice: AndroidDeviceInfo = {
+/** The phone's screen in CSS pixels, portrait, and how many device pixels make one. */
+export interface DeviceScreen {
+  readonly width: number;
+  readonly height: number;
+  readonly pixelRatio: number;
+}
+
+/** A phone the simulated one can be: its screen and what the platform reports of it. */
+export interface DevicePreset {
+  readonly name: string;
+  readonly summary: string;
+  readonly screen: DeviceScreen;
+  readonly info: AndroidDeviceInfo;
+}
+
+const pixel7: AndroidDeviceInfo = {
   model: 'Pixel 7',
   brand: 'google',
   manufacturer: 'Google',
@@ -28,6 +43,60 @@ const defaultDevice: AndroidDeviceInfo = {
   release: '13',
   sdkInt: 33,
 };
+
+export const devicePresets: readonly DevicePreset[] = [
+  {
+    name: 'default',
+    summary: 'the phone a shell starts as',
+    screen: { width: 390, height: 844, pixelRatio: 2 },
+    info: pixel7,
+  },
+  {
+    name: 'pixel-7',
+    summary: 'a Pixel 7 on Android 14',
+    screen: { width: 412, height: 915, pixelRatio: 2.625 },
+    info: { ...pixel7, release: '14', sdkInt: 34 },
+  },
+  {
+    name: 'small',
+    summary: 'an older, smaller phone on Android 9',
+    screen: { width: 360, height: 640, pixelRatio: 2 },
+    info: {
+      model: 'SM-J530F',
+      brand: 'samsung',
+      manufacturer: 'samsung',
+      device: 'j5y17lte',
+      product: 'j5y17ltexx',
+      release: '9',
+      sdkInt: 28,
+    },
+  },
+  {
+    name: 'tablet',
+    summary: 'a tablet on Android 13',
+    screen: { width: 800, height: 1280, pixelRatio: 2 },
+    info: {
+      model: 'SM-T870',
+      brand: 'samsung',
+      manufacturer: 'samsung',
+      device: 'gts7xlwifi',
+      product: 'gts7xlwifixx',
+      release: '13',
+      sdkInt: 33,
+    },
+  },
+];
+
+export const devicePresetNames: readonly string[] = devicePresets.map((p) => p.name);
+
+/** The preset of that name; throws naming the known ones otherwise. */
+export function devicePreset(name: string): DevicePreset {
+  const p = devicePresets.find((d) => d.name === name);
+  if (!p) throw new Error(`unknown device "${name}"; known: ${devicePresetNames.join(', ')}`);
+  return p;
+}
+
+const defaultPreset = devicePreset('default');
 
 const textKeys = [
   'model',
@@ -52,8 +121,11 @@ export interface SimDeviceDeps {
 /** The phone itself and the app's package as the platform reports them. */
 export class SimDevice implements DeviceInfoService, PackageInfoService, PhoneService {
   readonly name = 'device';
-  private info: AndroidDeviceInfo = defaultDevice;
+  private info: AndroidDeviceInfo = defaultPreset.info;
+  private presetName = defaultPreset.name;
+  private shownScreen: DeviceScreen = defaultPreset.screen;
   private pkg: PackageInfo;
+  private readonly listeners = new Set<() => void>();
   /** How long the platform takes to answer the package information. */
   private packageInfoDelayMs = 0;
 
@@ -74,6 +146,41 @@ export class SimDevice implements DeviceInfoService, PackageInfoService, PhoneSe
 
   get deviceInfo(): AndroidDeviceInfo {
     return this.info;
+  }
+
+  /** The phone's screen now (portrait, CSS pixels). */
+  get screen(): DeviceScreen {
+    return this.shownScreen;
+  }
+
+  /** The preset the phone was last switched to. */
+  get preset(): string {
+    return this.presetName;
+  }
+
+  /** Told after every change of the phone's details or screen. */
+  onChanged(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Becomes another phone: screen, model, Android version and SDK level together. */
+  usePreset(name: string): void {
+    let p: DevicePreset;
+    try {
+      p = devicePreset(name);
+    } catch (e) {
+      throw new PhoneActionError(400, (e as Error).message);
+    }
+    this.presetName = p.name;
+    this.shownScreen = p.screen;
+    this.info = p.info;
+    this.deps.events.record('device.preset', { name: p.name });
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
   }
 
   async androidInfo(): Promise<AndroidDeviceInfo> {
@@ -98,7 +205,21 @@ export class SimDevice implements DeviceInfoService, PackageInfoService, PhoneSe
   }
 
   state(): Record<string, unknown> {
-    return { ...this.info, ...this.pkg, packageInfoDelayMs: this.packageInfoDelayMs };
+    return {
+      ...this.info,
+      ...this.pkg,
+      packageInfoDelayMs: this.packageInfoDelayMs,
+      preset: this.presetName,
+      screen: this.shownScreen,
+      presets: devicePresets.map((p) => ({
+        name: p.name,
+        summary: p.summary,
+        ...p.screen,
+        model: p.info.model,
+        release: p.info.release,
+        sdkInt: p.info.sdkInt,
+      })),
+    };
   }
 
   /** Changes the phone's or the package's details; later answers carry them. */
@@ -125,6 +246,7 @@ export class SimDevice implements DeviceInfoService, PackageInfoService, PhoneSe
     this.pkg = { ...this.pkg, ...pick(['appName', 'packageName', 'version', 'buildNumber']) };
     if (packageInfoDelayMs !== undefined) this.packageInfoDelayMs = packageInfoDelayMs;
     this.deps.events.record('device.set', { ...change });
+    this.changed();
   }
 
   readonly actions: Readonly<Record<string, PhoneAction>> = {
@@ -141,6 +263,20 @@ export class SimDevice implements DeviceInfoService, PackageInfoService, PhoneSe
       },
       run: (body) => {
         this.set(body as Parameters<SimDevice['set']>[0]);
+        return this.state();
+      },
+    },
+    preset: {
+      summary:
+        'Become another phone: screen size, pixel ratio, model, Android version and SDK level together (the presets are in the state)',
+      body: {
+        type: 'object',
+        properties: { name: { type: 'string', enum: devicePresetNames } },
+        required: ['name'],
+        additionalProperties: false,
+      },
+      run: (body) => {
+        this.usePreset(body.name as string);
         return this.state();
       },
     },

@@ -141,7 +141,12 @@ export class SimPhone {
     this.register(this.audio);
     this.register(this.vibrator);
     this.screen = new SimScreen(this.events, this.nextAnswers, () => clock.nowMs());
-    this.statusBar = new SimStatusBar(this.systemUi, () => clock.nowMs(), this.notifications);
+    this.statusBar = new SimStatusBar(
+      this.systemUi,
+      () => clock.nowMs(),
+      this.connectivity,
+      this.notifications,
+    );
     this.clipboard = new SimClipboard(this.events);
     this.register(this.screen);
     this.register(this.statusBar);

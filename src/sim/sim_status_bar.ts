@@ -1,5 +1,6 @@
 import type { UiNode, UiScreen } from '../platform/native_ui.ts';
 import type { PhoneAction, PhoneService } from './phone_service.ts';
+import type { NetworkConditions, SimConnectivity } from './sim_connectivity.ts';
 import type { SimSystemUi } from './sim_system_ui.ts';
 
 /** Icons drawn light on a dark bar, dark on a light one. */
@@ -29,6 +30,7 @@ export class SimStatusBar implements PhoneService {
   constructor(
     private readonly ui: SimSystemUi,
     private readonly now: () => number,
+    private readonly connectivity: SimConnectivity,
     private readonly tray: NotificationTray | null = null,
   ) {}
 
@@ -59,10 +61,20 @@ export class SimStatusBar implements PhoneService {
       had = has;
       listener();
     });
+    const network = this.connectivity.onConditionsChanged(() => listener());
     return () => {
       offBars();
       offTray?.();
+      network.cancel();
     };
+  }
+
+  /** What the strip shows of the network: Wi-Fi, mobile data, another link, or none. */
+  get network(): 'wifi' | 'mobile' | 'other' | 'none' {
+    const types = this.connectivity.current;
+    if (types.includes('wifi')) return 'wifi';
+    if (types.includes('mobile')) return 'mobile';
+    return this.connectivity.online ? 'other' : 'none';
   }
 
   state(): Record<string, unknown> {
@@ -73,6 +85,7 @@ export class SimStatusBar implements PhoneService {
       iconBrightness: this.iconBrightness,
       mode: this.ui.mode,
       notificationIcon: this.hasNotifications(),
+      network: this.network,
     };
   }
 
@@ -104,9 +117,7 @@ export class SimStatusBar implements PhoneService {
             { type: 'text', text: clock, size: size - 1, color: ink, bold: true },
             ...(this.hasNotifications() ? [{ type: 'gap', size: 6 } as UiNode, icon('notifications')] : []),
             { type: 'box', expand: true },
-            icon('signal_cellular_4_bar'),
-            { type: 'gap', size: 4 },
-            icon('wifi'),
+            ...networkNodes(this.network, this.connectivity.conditions, icon, size, ink),
             { type: 'gap', size: 4 },
             icon('battery_full'),
             { type: 'gap', size: 12 },
@@ -117,4 +128,25 @@ export class SimStatusBar implements PhoneService {
     // Taps at the top reach the page, as a desktop's clicks should.
     return [{ id: statusBarScreenId, kind: 'overlay', modal: false, passThrough: true, root }];
   }
+}
+
+const networkIcons = {
+  wifi: 'wifi',
+  mobile: 'signal_cellular_4_bar',
+  other: 'link',
+  none: 'signal_cellular_off',
+} as const;
+
+/** The network's icon; mobile data also names its generation when the link is slowed to one. */
+function networkNodes(
+  shown: keyof typeof networkIcons,
+  c: NetworkConditions,
+  icon: (name: string) => UiNode,
+  size: number,
+  ink: number,
+): UiNode[] {
+  const nodes: UiNode[] = [icon(networkIcons[shown])];
+  if (shown === 'mobile' && (c.profile === '4g' || c.profile === '3g' || c.profile === '2g'))
+    nodes.push({ type: 'text', text: c.profile.toUpperCase(), size: size - 3, color: ink, bold: true });
+  return nodes;
 }

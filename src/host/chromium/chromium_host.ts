@@ -13,7 +13,8 @@ import { ChromiumWebView, type WebViewHostParts } from './chromium_webview.ts';
 import { MediaStreamServer } from './media_streams.ts';
 import { ChromiumNativeUi } from './native_ui_surface.ts';
 import type { PhoneDevices } from './phone_devices.ts';
-import { ChromiumBrowser, DEFAULT_VIEWPORT } from './shared_browser.ts';
+import { PhoneEmulation, type PhoneLook } from './phone_emulation.ts';
+import { ChromiumBrowser } from './shared_browser.ts';
 import { SiteOrigins } from './site_data.ts';
 
 export { ChromiumBrowser, findChromium, REQUIRED_ARGS } from './shared_browser.ts';
@@ -25,8 +26,8 @@ export interface ChromiumHostOptions {
   chromiumPath?: string;
   /** Images of the native screens. */
   assets: AssetBundle;
-  /** The phone's screen in logical pixels; 390x844 by default. */
-  viewport?: { width: number; height: number };
+  /** The phone's screen, user agent and network at start; a 390x844 phone on Wi-Fi by default. */
+  phone?: PhoneLook;
   extraArgs?: string[];
   /**
    * A browser profile kept across runs, holding the main web view's page data (cookies, local storage,
@@ -46,6 +47,8 @@ export interface ChromiumHost {
   /** createWebView is called once for the main web view; the first web view created is the main one. */
   readonly webViews: WebViewFactory;
   readonly nativeUi: ChromiumNativeUi;
+  /** The phone's screen, user agent and network: every web view follows its changes. */
+  readonly emulation: PhoneEmulation;
   /** The main web view's page, once it has been created. */
   mainPage(): Promise<Page>;
   /** The main web view's page now: a new one replaces it when its renderer crashes. */
@@ -83,9 +86,17 @@ export interface PlatformView {
   readonly nativeUi: ChromiumNativeUi;
 }
 
+const DEFAULT_PHONE: PhoneLook = {
+  display: { width: 390, height: 844, pixelRatio: 2 },
+  identity: { model: 'Pixel 7', release: '13' },
+  network: { online: true, types: ['wifi'], profile: 'none', speed: null },
+};
+
 export async function launchChromiumHost(o: ChromiumHostOptions): Promise<ChromiumHost> {
   const log = o.log ?? ((line: string) => console.error(line));
-  const viewport = o.viewport ?? DEFAULT_VIEWPORT;
+  const emulation = new PhoneEmulation(o.phone ?? DEFAULT_PHONE);
+  // A browser of its own opens its window at the phone's size.
+  const viewport = { width: emulation.look.display.width, height: emulation.look.display.height };
   const shared = o.browser ?? null;
   if (shared && o.profileDir !== undefined)
     throw new Error(
@@ -145,7 +156,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     media,
     remote: b.remote,
     phone: () => phone,
-    viewport,
+    emulation,
     defaultUserAgent,
     keptContext,
     siteOrigins,
@@ -216,6 +227,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
   return {
     webViews: factory,
     nativeUi,
+    emulation,
     mainPage: async () => (await main).ready,
     currentMainPage: () => webViews[0]?.currentPage ?? null,
     done,

@@ -42,9 +42,19 @@ import { interceptFileInputs } from './file_inputs.ts';
 import type { MediaAnswer, MediaAsk } from './media_devices.ts';
 import type { MediaStreamServer } from './media_streams.ts';
 import type { ChromiumNativeUi } from './native_ui_surface.ts';
+import { captureThrough } from './page_capture.ts';
 import { type PageChannel, pageInitScript } from './page_script.ts';
 import { pageVisibilityScript } from './page_visibility.ts';
 import type { PhoneDevices } from './phone_devices.ts';
+import {
+  applyDisplay,
+  applyIdentity,
+  applyNetwork,
+  isLimited,
+  onPhonePatterns,
+  type PhoneEmulation,
+  type PhoneLook,
+} from './phone_emulation.ts';
 import { serviceWorkerRefusalScript } from './service_workers.ts';
 import type { SiteOrigins } from './site_data.ts';
 
@@ -72,7 +82,8 @@ export interface WebViewHostParts {
   readonly remote: boolean;
   /** The phone's choosers and capture devices, once a phone is attached. */
   phone(): PhoneDevices | null;
-  readonly viewport: { width: number; height: number };
+  /** The phone's screen, user agent and network, which every web view follows. */
+  readonly emulation: PhoneEmulation;
   readonly defaultUserAgent: string;
   /** The kept profile's context, which the main web view runs in; null when its data is not kept. */
   readonly keptContext: BrowserContext | null;
@@ -89,11 +100,11 @@ export interface WebViewHostParts {
 }
 
 /** What every web view's browser context is made with; the web view's own settings go on its page. */
-export function webViewContextOptions(viewport: { width: number; height: number }): BrowserContextOptions {
+export function webViewContextOptions(): BrowserContextOptions {
   return {
-    viewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
+    // The phone's screen and user agent are set on each page's own session (phone_emulation), where
+    // they can change while the page lives: the driver holds none of its own to put back.
+    viewport: null,
     hasTouch: true,
     // A phone's bridge and native screens live outside the page; here they live in it, and a
     // strict Content-Security-Policy would block the channel's socket and the screens' images.
@@ -186,7 +197,7 @@ export class ChromiumWebView implements WebViewHandle {
   async setLandscape(landscape: boolean): Promise<void> {
     if (landscape === this.landscape) return;
     this.landscape = landscape;
-    await this.page?.setViewportSize(this.viewportSize());
+    if (this.page) await this.attached((s) => this.applyDisplayTo(s));
   }
 
   /** Hides or shows the page, as the phone's app going to the background or coming back does. */
@@ -225,13 +236,15 @@ export class ChromiumWebView implements WebViewHandle {
     const px = Math.max(0, Math.round(Number.isFinite(pixels) ? pixels : 0));
     if (px === this.bottomInset) return;
     this.bottomInset = px;
-    this.page?.setViewportSize(this.viewportSize()).catch((e) => this.logUnlessClosed('viewport', e));
+    if (this.page)
+      this.attached((s) => this.applyDisplayTo(s)).catch((e) => this.logUnlessClosed('viewport', e));
   }
 
   async dispose(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     for (const w of [...this.mainWorldWaiters, ...this.consoleCallWaiters]) w();
+    this.stopEmulation();
     this.nativeUi?.detach();
     this.registration?.unregister();
     this.bindingChannel?.close();
@@ -261,12 +274,7 @@ export class ChromiumWebView implements WebViewHandle {
   private landscape = false;
   /** False for the kept profile's context, which outlives the web view. */
   private ownsContext = true;
-
-  private viewportSize(): { width: number; height: number } {
-    const v = this.host.viewport;
-    const { width, height } = this.landscape ? { width: v.height, height: v.width } : v;
-    return { width, height: Math.max(1, height - this.bottomInset) };
-  }
+  private stopEmulation: () => void = () => {};
 
   private async start(): Promise<Page> {
     const { callbacks } = this.options;
@@ -313,7 +321,7 @@ export class ChromiumWebView implements WebViewHandle {
       this.ownsContext = false;
       return kept;
     }
-    return this.host.browser.newContext(webViewContextOptions(this.viewportSize()));
+    return this.host.browser.newContext(webViewContextOptions());
   }
 
   /** The web view's page and its session, wired; again after a renderer crash. */
@@ -325,6 +333,7 @@ export class ChromiumWebView implements WebViewHandle {
     this.page = page;
     const session = await context.newCDPSession(page);
     this.session = session;
+    captureThrough(page, session);
     const first = this.contextId === undefined;
     const { targetInfo } = await session.send('Target.getTargetInfo');
     this.contextId = targetInfo.browserContextId;
@@ -349,15 +358,60 @@ export class ChromiumWebView implements WebViewHandle {
       session.send('Network.setBypassServiceWorker', { bypass: true }),
       this.applySettings(session),
       this.bindingChannel?.attach(session),
+      this.openOnPhone(session),
       this.enableFetch(session),
       interceptFileInputs(session, () => this.host.phone()?.chooseFiles ?? null, this.host.log),
       this.queueVisibility(session),
     ]);
     this.wirePage(page);
-    const want = this.viewportSize();
-    const has = page.viewportSize();
-    if (has?.height !== want.height || has?.width !== want.width) await page.setViewportSize(want);
+    if (first) this.stopEmulation = this.host.emulation.onChanged((c) => this.phoneChanged(c));
     return page;
+  }
+
+  // ---- the phone around the page: screen, user agent, network
+
+  private applyDisplayTo(s: CDPSession): Promise<void> {
+    const page = this.page;
+    if (!page) return Promise.resolve();
+    return applyDisplay(s, page, this.host.emulation.look.display, this.landscape, this.bottomInset);
+  }
+
+  /** A new page takes the whole phone; on a network without limits it is left as the browser has it. */
+  private openOnPhone(s: CDPSession): Promise<unknown> {
+    const { display, identity, network } = this.host.emulation.look;
+    return this.applyPhoneTo(s, { display, identity, ...(isLimited(network) ? { network } : {}) });
+  }
+
+  private applyPhoneTo(s: CDPSession, parts: Partial<PhoneLook>): Promise<unknown> {
+    const look = this.host.emulation.look;
+    const suffix = this.options.settings.applicationNameForUserAgent?.trim();
+    // One session runs its commands in order: the network is as the phone's before any later load.
+    return Promise.all([
+      parts.display ? this.applyDisplayTo(s) : undefined,
+      parts.display || parts.identity
+        ? applyIdentity(s, this.host.defaultUserAgent, look, suffix || undefined)
+        : undefined,
+      parts.network ? applyNetwork(s, look.network, this.onPhoneUrls()) : undefined,
+    ]);
+  }
+
+  /**
+   * Where the page's requests reach the phone itself: its bridge channel, the shell's answers, the
+   * camera's and microphone's streams, the intercepted URLs.
+   */
+  private onPhoneUrls(): string[] {
+    const ic = this.options.callbacks.resourceInterception;
+    return onPhonePatterns([
+      ...(this.registration ? [this.registration.url] : []),
+      `http://127.0.0.1:${this.host.answers.port}/`,
+      `ws://127.0.0.1:${this.host.media.port}/`,
+      ...(ic?.urlPrefixes ?? []),
+    ]);
+  }
+
+  private phoneChanged(change: Partial<PhoneLook>): void {
+    if (this.closed || !this.page) return;
+    this.attached((s) => this.applyPhoneTo(s, change)).catch((e) => this.logUnlessClosed('the phone', e));
   }
 
   /**
@@ -387,15 +441,9 @@ export class ChromiumWebView implements WebViewHandle {
 
   /** The web view's own settings, which its context does not carry: user agent, scripts on or off. */
   private async applySettings(session: CDPSession): Promise<void> {
-    const { settings } = this.options;
-    const suffix = settings.applicationNameForUserAgent?.trim();
-    const userAgent = suffix ? `${this.host.defaultUserAgent} ${suffix}` : this.host.defaultUserAgent;
-    await Promise.all([
-      session.send('Emulation.setUserAgentOverride', { userAgent }),
-      settings.javaScriptEnabled === false
-        ? session.send('Emulation.setScriptExecutionDisabled', { value: true })
-        : undefined,
-    ]);
+    // The user agent with the app's suffix is the phone's: applyPhoneTo sets it.
+    if (this.options.settings.javaScriptEnabled === false)
+      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
   }
 
   private async setDefaultPermissions(): Promise<void> {

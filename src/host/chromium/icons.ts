@@ -29,6 +29,7 @@ export const ICONS: Readonly<Record<string, string>> = {
     slashGap +
     slash,
   signal_cellular_4_bar: fill('M2 22 22 2v20z'),
+  signal_cellular_off: stroke('M3 21 21 3v18z', 1.8) + slashGap + slash,
   battery_full: fill('M9 2h6v2h2a1 1 0 0 1 1 1v16a1 1 0 0 1-1 1H7a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1h2z'),
   signal_wifi_off: fill('M12 4C7.3 4 3.6 5.6 1 7.8L12 21 23 7.8C20.4 5.6 16.7 4 12 4z') + slashGap + slash,
   error: circle(12, 12, 10) + `<g fill="var(--tq-gap, #fff)">${bang}</g>`,

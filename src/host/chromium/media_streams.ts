@@ -138,7 +138,7 @@ export class MediaStreamServer {
 
   private constructor(
     private readonly wss: WebSocketServer,
-    private readonly port: number,
+    readonly port: number,
     private readonly log: (line: string) => void,
   ) {
     wss.on('connection', (ws, req) => this.onConnection(ws, req.url ?? '', req.headers.origin));

@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { onShownSizeChanged, shownSize } from './phone_emulation.ts';
 
 /** One picture of the phone's screen: the web view with the native screens drawn over it. */
 export interface ScreenFrame {
@@ -80,10 +81,20 @@ export class PhoneScreen {
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
   private firstTimer: ReturnType<typeof setTimeout> | null = null;
 
+  private readonly stopFollowingSize: () => void;
+
   constructor(
     private readonly page: Page,
     private readonly log: (line: string) => void = () => {},
-  ) {}
+  ) {
+    // Frames are encoded at most at the screen's size: another screen casts anew.
+    this.stopFollowingSize = onShownSizeChanged(page, () => {
+      const gear = this.gear;
+      if (gear === null) return;
+      this.shift(null);
+      this.shift(gear);
+    });
+  }
 
   /** How many frames watchers have been given. */
   get framesSent(): number {
@@ -155,6 +166,7 @@ export class PhoneScreen {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.stopFollowingSize();
     this.shift(null);
     this.watchers.clear();
     await this.castCommands;
@@ -263,7 +275,7 @@ export class PhoneScreen {
         // Stopping a cast that never started (decided away before it ran) does no harm.
         if (wasRunning || gear === null) await s.send('Page.stopScreencast').catch(() => {});
         if (gear === null) return;
-        const size = this.page.viewportSize() ?? { width: 390, height: 844 };
+        const size = shownSize(this.page) ?? { width: 390, height: 844 };
         const side = Math.max(size.width, size.height);
         // The CSS size, not the device pixels: four times fewer pixels to encode, which is what the
         // page's own time pays for.
@@ -291,7 +303,7 @@ export class PhoneScreen {
     if (sent()) return;
     try {
       const s = await this.cdp();
-      const size = this.page.viewportSize() ?? { width: 390, height: 844 };
+      const size = shownSize(this.page) ?? { width: 390, height: 844 };
       const shot = (await s.send('Page.captureScreenshot', { format: 'jpeg', quality: 70 })) as {
         data: string;
       };

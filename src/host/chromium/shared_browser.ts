@@ -148,7 +148,7 @@ export class ChromiumBrowser {
     let keptContext: BrowserContext | null = null;
     try {
       if (kept !== null) {
-        keptContext = await launchKeptProfile(kept, launch, viewport);
+        keptContext = await launchKeptProfile(kept, launch);
         browser = keptContext.browser()!;
       } else browser = await chromium.launch(launch);
     } catch (e) {
@@ -263,15 +263,11 @@ async function markOwnProfile(session: CDPSession): Promise<void> {
  * a profile in one browser at a time (a killed shell's lock it takes over): one that another running
  * shell has open is refused, naming that shell.
  */
-async function launchKeptProfile(
-  dir: string,
-  launch: LaunchOptions,
-  viewport: { width: number; height: number },
-): Promise<BrowserContext> {
+async function launchKeptProfile(dir: string, launch: LaunchOptions): Promise<BrowserContext> {
   await mkdir(dir, { recursive: true });
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(dir, { ...launch, ...webViewContextOptions(viewport) });
+    context = await chromium.launchPersistentContext(dir, { ...launch, ...webViewContextOptions() });
   } catch (e) {
     if (!/ProcessSingleton|profile is already in use/i.test(messageOf(e))) throw e;
     const owner = await keptProfileOwner(dir);

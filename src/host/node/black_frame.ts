@@ -54,15 +54,21 @@ export function blackPng(width: number, height: number): Buffer {
 }
 
 interface Capturable {
-  screenshot(options: { type: 'png' }): Promise<Buffer>;
-  viewportSize(): { width: number; height: number } | null;
+  screenshot(): Promise<Buffer>;
 }
 
-/** A PNG of what the phone shows (device pixels, twice the CSS size), black while the window is protected. */
-export async function screenPng(page: Capturable, isProtected: boolean): Promise<Buffer> {
-  if (!isProtected) return page.screenshot({ type: 'png' });
-  const v = page.viewportSize() ?? { width: 390, height: 844 };
-  return blackPng(v.width * 2, v.height * 2);
+/**
+ * A PNG of what the phone shows (device pixels), black while the window is protected. `screen` is
+ * the page's CSS size and pixel ratio; the default phone's when unknown.
+ */
+export async function screenPng(
+  page: Capturable,
+  isProtected: boolean,
+  screen: { width: number; height: number; pixelRatio: number } | null,
+): Promise<Buffer> {
+  if (!isProtected) return page.screenshot();
+  const v = screen ?? { width: 390, height: 844, pixelRatio: 2 };
+  return blackPng(v.width * v.pixelRatio, v.height * v.pixelRatio);
 }
 
 /** A live frame as the panel gets it: black while the window is protected. */

@@ -3,7 +3,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { dirname } from 'node:path';
-import { Transform } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type {
   HttpClient,
@@ -15,18 +15,25 @@ import type {
 } from '../../platform/http.ts';
 import { guardedAgents, type NetworkGuard } from './network_guard.ts';
 import { postMultipart } from './node_upload_http.ts';
+import { overLink, type PhoneNetwork, rateLimited } from './phone_link.ts';
 
 const maxRedirects = 5;
 
 /**
  * Real HTTP over Node's http/https, with a connection time-out and redirects followed. With a
- * network guard, every connection (each redirect's too) goes only where the guard allows.
+ * network guard, every connection (each redirect's too) goes only where the guard allows. With the
+ * phone's network, every request (the shell's own too) goes over it: none while it is off, and at
+ * its speed.
  */
 export class NodeHttpClientFactory implements HttpClientFactory {
-  constructor(private readonly factoryOptions: { network?: NetworkGuard } = {}) {}
+  constructor(private readonly factoryOptions: { network?: NetworkGuard; phone?: PhoneNetwork } = {}) {}
 
   create(options: HttpClientOptions = {}): HttpClient {
-    return new NodeHttpClient(options, options.shellOwn ? undefined : this.factoryOptions.network);
+    return new NodeHttpClient(
+      options,
+      options.shellOwn ? undefined : this.factoryOptions.network,
+      this.factoryOptions.phone,
+    );
   }
 }
 
@@ -37,6 +44,7 @@ class NodeHttpClient implements HttpClient {
   constructor(
     private readonly options: HttpClientOptions,
     network: NetworkGuard | undefined,
+    private readonly phone: PhoneNetwork | undefined,
   ) {
     this.agents = network
       ? guardedAgents(network)
@@ -46,6 +54,7 @@ class NodeHttpClient implements HttpClient {
   async get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
     let current = url;
     for (let hop = 0; ; hop++) {
+      const rate = await overLink(this.phone, hostOf(current));
       const res = await this.request(current, headers);
       const location = res.headers.location;
       if (
@@ -59,13 +68,13 @@ class NodeHttpClient implements HttpClient {
         current = new URL(location, current).toString();
         continue;
       }
-      return wrap(res);
+      return wrap(res, rate);
     }
   }
 
   postMultipart(request: MultipartRequest): Promise<HttpFullResponse> {
     if (this.closed) return Promise.reject(new Error('HttpClient is closed'));
-    return postMultipart(request, this.agents);
+    return postMultipart(request, this.agents, this.phone);
   }
 
   close(): void {
@@ -114,20 +123,38 @@ class NodeHttpClient implements HttpClient {
   }
 }
 
-function wrap(res: http.IncomingMessage): HttpResponse {
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+/** The answer's body as the phone receives it: at the link's rate, when it has one. */
+function bodyOf(res: http.IncomingMessage, rate: number | null): Readable {
+  if (rate === null) return res;
+  const limited = rateLimited(rate);
+  res.on('error', (e) => limited.destroy(e));
+  limited.on('close', () => res.destroy());
+  return res.pipe(limited);
+}
+
+function wrap(res: http.IncomingMessage, rate: number | null): HttpResponse {
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(res.headers))
     if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+  const body = bodyOf(res, rate);
   return {
     statusCode: res.statusCode ?? 0,
     headers,
     body: async (maxBytes = Number.POSITIVE_INFINITY) => {
       const chunks: Buffer[] = [];
       let size = 0;
-      for await (const c of res) {
+      for await (const c of body) {
         size += (c as Buffer).length;
         if (size > maxBytes) {
-          res.destroy();
+          body.destroy();
           throw new Error(`Response body exceeds ${maxBytes} bytes`);
         }
         chunks.push(c as Buffer);
@@ -138,7 +165,7 @@ function wrap(res: http.IncomingMessage): HttpResponse {
     saveTo: async (path, maxBytes) => {
       const declared = Number(res.headers['content-length']);
       if (Number.isFinite(declared) && declared > maxBytes) {
-        res.destroy();
+        body.destroy();
         throw new Error(`Response body exceeds ${maxBytes} bytes`);
       }
       let size = 0;
@@ -151,16 +178,16 @@ function wrap(res: http.IncomingMessage): HttpResponse {
       });
       await mkdir(dirname(path), { recursive: true });
       try {
-        await pipeline(res, bound, createWriteStream(path));
+        await pipeline(body, bound, createWriteStream(path));
       } catch (e) {
-        res.destroy();
+        body.destroy();
         await rm(path, { force: true }).catch(() => {});
         throw e;
       }
       return size;
     },
     discard: async () => {
-      for await (const _ of res) {
+      for await (const _ of body) {
         // drained
       }
     },

@@ -10,6 +10,7 @@ import {
   type HttpFullResponse,
   type MultipartRequest,
 } from '../../platform/http.ts';
+import { NoConnectionError, overLink, Pacer, type PhoneNetwork, sliceFor, uploadRate } from './phone_link.ts';
 
 /** Bytes read from the file at a time: one read ahead keeps loopback busy and memory flat. */
 const chunkSize = 2 << 20;
@@ -110,6 +111,7 @@ function headerRecord(res: http.IncomingMessage): Record<string, string> {
 export async function postMultipart(
   request: MultipartRequest,
   agents: { http: http.Agent; https: https.Agent },
+  phone?: PhoneNetwork,
 ): Promise<HttpFullResponse> {
   let url: URL;
   try {
@@ -121,6 +123,17 @@ export async function postMultipart(
   if (!secure && url.protocol !== 'http:')
     throw new HttpException('badRequest', `Unsupported scheme: ${url.protocol}`);
   if (request.cancel?.isCancelled) throw new HttpException('cancel', 'Request cancelled');
+  try {
+    await overLink(phone, url.host);
+  } catch (e) {
+    if (e instanceof NoConnectionError)
+      throw new HttpException('connectionError', `Connection failed: ${e.message}`);
+    throw e;
+  }
+  // The phone's link takes the body at its rate, in writes small enough for steady progress.
+  const rate = uploadRate(phone);
+  const pacer = rate === null ? null : new Pacer(rate);
+  const writeStep = rate === null ? writeSize : Math.min(writeSize, sliceFor(rate));
 
   const boundary = `----tq-shell-${randomBytes(12).toString('hex')}`;
   const segments = await openSegments(request.parts, boundary);
@@ -279,6 +292,8 @@ export async function postMultipart(
     let wake: (() => void) | null = null;
     /** Writes one piece of the body; `release` is the read buffer this piece ends. */
     const write = async (chunk: Buffer, release?: Buffer) => {
+      if (pacer) await pacer.take(chunk.length);
+      if (settled) return;
       if (pendingWrites === 0) lastTakenAt = performance.now();
       pendingWrites++;
       watchSend();
@@ -323,8 +338,8 @@ export async function postMultipart(
           at += bytesRead;
           next = at < seg.size ? readAt(seg, at) : null;
           next?.catch(() => {});
-          for (let from = 0; from < bytesRead; from += writeSize) {
-            const to = Math.min(from + writeSize, bytesRead);
+          for (let from = 0; from < bytesRead; from += writeStep) {
+            const to = Math.min(from + writeStep, bytesRead);
             await write(buf.subarray(from, to), to === bytesRead ? buf : undefined);
             if (settled || answered) return;
           }
