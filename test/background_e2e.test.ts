@@ -135,7 +135,9 @@ describe('the page hidden while the app is in the background', () => {
     expect(typeof state.returnsAt).toBe('number');
     await shown();
     expect((await visibility()).seen).toEqual(['hidden/true', 'visible/false']);
-    expect(shell.phone.events.all().at(-1)).toMatchObject({
+    // The push client's own polling may log after the return; the last return is what counts.
+    const returns = shell.phone.events.all().filter((e) => e.kind === 'app.foreground');
+    expect(returns.at(-1)).toMatchObject({
       kind: 'app.foreground',
       detail: { by: 'returnAfterMs', from: 'settings' },
     });
