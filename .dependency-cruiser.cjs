@@ -73,6 +73,21 @@ module.exports = {
       to: { path: '^src/control/' },
     },
     {
+      name: 'route-groups-apart',
+      severity: 'error',
+      comment:
+        'A routes file holds one group of the control API; what groups share lives in helpers (route_kit.ts, shell_state.ts, api_schemas.ts), never in another group or the server.',
+      from: { path: '^src/control/routes_[^/]+\\.ts$' },
+      to: { path: ['^src/control/routes_[^/]+\\.ts$', '^src/control/(control_api|cli)\\.ts$'] },
+    },
+    {
+      name: 'route-groups-registered-by-the-server',
+      severity: 'error',
+      comment: 'Only the server set-up (control_api.ts) registers the route groups.',
+      from: { path: '^src/', pathNot: ['^src/control/control_api\\.ts$', '^src/control/routes_[^/]+\\.ts$'] },
+      to: { path: '^src/control/routes_[^/]+\\.ts$' },
+    },
+    {
       name: 'demo-uses-only-the-page-api',
       severity: 'error',
       comment: 'The embedded site talks to the shell only through window.tqBridge.',
