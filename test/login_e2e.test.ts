@@ -136,6 +136,33 @@ describe('one-tap and social sign-in with a real page', () => {
     ).not.toContain(token);
   });
 
+  it('a press through the API completes the screen it is on, also under another', async () => {
+    await start('A', 'gysdk.oneTapLogin', { loginBtnText: 'A登录' });
+    await authScreen('A登录');
+    await start('B', 'gysdk.oneTapLogin', { loginBtnText: 'B登录' });
+    await authScreen('B登录');
+    expect((await control('POST', '/api/press', { label: 'A登录' })).status).toBe(200);
+    expect((await answerOf('A')).data).toMatchObject({ code: 30000, success: true });
+    expect(textsOf(await apiScreens())).toContain('B登录');
+    expect(textsOf(await apiScreens())).not.toContain('A登录');
+
+    expect((await control('POST', '/api/press', { label: 'B登录' })).status).toBe(200);
+    expect((await answerOf('B')).data).toMatchObject({ code: 30000, success: true });
+
+    // The scan page's close button, under a login screen, cancels the scan alone.
+    await control('POST', '/api/phone/permissions/set', { permission: 'camera', status: 'granted' });
+    await start('scan', 'scan.startScan');
+    await authScreen('将二维码放入框内即可自动扫描');
+    await start('C', 'gysdk.oneTapLogin', { loginBtnText: 'C登录' });
+    await authScreen('C登录');
+    expect((await control('POST', '/api/press', { label: '关闭' })).status).toBe(200);
+    expect(await answerOf('scan')).toEqual({ code: 1, message: '用户取消扫码', data: null });
+    expect(await shell.page.evaluate(() => window.pending.C)).toBeUndefined();
+    expect(textsOf(await apiScreens())).toContain('C登录');
+    expect((await control('POST', '/api/press', { label: 'C登录' })).status).toBe(200);
+    expect((await answerOf('C')).data).toMatchObject({ code: 30000, success: true });
+  });
+
   it('the carrier set through the API and a queued answer: no screen', async () => {
     const set = await control('POST', '/api/phone/carrier/set', { simCards: 2, operator: 'CU' });
     expect(set.status).toBe(200);

@@ -108,6 +108,35 @@ describe('the scan page over the phone scanner', () => {
     expect(t.clock.pendingTimers).toBe(0);
   });
 
+  it('closes its own page, not a screen opened over it', async () => {
+    const cases: [string, () => Promise<void>, { code: number; data: unknown }][] = [
+      ['关闭', async () => draw(nav).press('关闭'), { code: 1, data: null }],
+      [
+        'a code',
+        () => see('/covered.jpg', [{ text: 'under', format: 'QR Code' }]),
+        { code: 0, data: { code: 'under', format: 'qrCode' } },
+      ],
+    ];
+    for (const [what, act, answered] of cases) {
+      const answer = main.call('scan.startScan');
+      await opened();
+      let login: string | null | undefined;
+      const loginShown = t.phone.systemScreens
+        .show({ kind: 'page', root: { type: 'button', id: 'agree', label: '登录' } })
+        .then((a) => {
+          login = a;
+        });
+      await act();
+      await Promise.race([answer, loginShown]);
+      expect(login, what).toBeUndefined();
+      expect(await answer, what).toMatchObject(answered);
+      expect(textsOf(draw(nav).screens), what).toEqual(['登录']);
+      draw(nav).press('登录');
+      await loginShown;
+      expect(login).toBe('agree');
+    }
+  });
+
   it('fails with -1 on a torch setting that is no boolean, and without a navigator', async () => {
     const r = (await main.call('scan.startScan', { torchEnabled: 'on' })) as {
       code: number;

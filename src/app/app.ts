@@ -128,6 +128,7 @@ export class MyApp {
           if (onPressed) controls.set(id, onPressed);
           return { type: 'button', id, label, variant, enabled: onPressed !== null };
         },
+        pop: (result) => void this.navigator.removeRoute(screenId, result),
       };
     };
     const screens: UiScreen[] = [];

@@ -17,6 +17,11 @@ export interface BuildContext {
     onPressed: (() => void) | null,
     variant?: 'elevated' | 'filled' | 'outlined' | 'text',
   ): UiButton;
+  /**
+   * Closes the route this screen is, with its result, wherever it lies in the stack: a control
+   * closes its own screen even while another covers it. Nothing for the home page or an overlay.
+   */
+  pop(result?: unknown): void;
 }
 
 export type ScreenBuilder = (ctx: BuildContext) => UiNode;
@@ -43,6 +48,12 @@ export interface RouteOptions {
   barrierDismissible?: boolean;
 }
 
+/** An open route: the id of its screen, and the result it is closed with. */
+export interface RouteHandle<T> {
+  readonly id: string;
+  readonly closed: Promise<T | undefined>;
+}
+
 export interface OverlayEntry {
   markNeedsBuild(): void;
   remove(): void;
@@ -65,30 +76,45 @@ export class NavigatorState {
   constructor(private readonly onChanged: () => void) {}
 
   push<T = unknown>(options: RouteOptions): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
+    return this.open<T>(options).closed;
+  }
+
+  /** Pushes a route and tells its id, for closing that route later whatever lies above it. */
+  open<T = unknown>(options: RouteOptions): RouteHandle<T> {
+    const id = `${options.kind}-${this.nextId++}`;
+    const closed = new Promise<T | undefined>((resolve) => {
       this.entries.push({
-        id: `${options.kind}-${this.nextId++}`,
+        id,
         kind: options.kind,
         build: options.build,
         modal: options.kind !== 'page',
         barrierDismissible: options.barrierDismissible ?? options.kind !== 'page',
         complete: resolve as (r: unknown) => void,
       });
-      this.onChanged();
     });
+    this.onChanged();
+    return { id, closed };
   }
 
-  /** Closes the topmost route with its result; false when no route is open. */
+  /** Closes the topmost route with its result (the system back action); false when none is open. */
   pop(result?: unknown): boolean {
     for (let i = this.entries.length - 1; i >= 0; i--) {
-      const e = this.entries[i]!;
-      if (e.kind === 'overlay') continue;
-      this.entries.splice(i, 1);
-      e.complete?.(result);
-      this.onChanged();
-      return true;
+      if (this.entries[i]!.kind !== 'overlay') return this.close(i, result);
     }
     return false;
+  }
+
+  /** Closes the route with this id with its result; false when it is not open (any more). */
+  removeRoute(id: string, result?: unknown): boolean {
+    const i = this.entries.findIndex((e) => e.id === id && e.kind !== 'overlay');
+    return i >= 0 && this.close(i, result);
+  }
+
+  private close(i: number, result: unknown): boolean {
+    const [e] = this.entries.splice(i, 1);
+    e!.complete?.(result);
+    this.onChanged();
+    return true;
   }
 
   /** Draws the open screens again, for a route whose build reads state that changed. */
@@ -125,7 +151,7 @@ export class NavigatorState {
   /** @internal */
   _barrierTapped(screenId: string): void {
     const e = this.entries.at(-1);
-    if (e && e.id === screenId && e.barrierDismissible) this.pop();
+    if (e && e.id === screenId && e.barrierDismissible) this.removeRoute(screenId);
   }
 
   /** @internal */

@@ -16,7 +16,7 @@ export class NavigatorSystemScreens implements SystemScreens {
     const result = await nav.push<string>({
       kind: screen.kind,
       build: (ctx) => {
-        const root = pressable(screen.root, ctx, (id) => nav.pop(id));
+        const root = pressable(screen.root, ctx, (id) => ctx.pop(id));
         return screen.kind === 'page' ? safeArea(ctx.padding, root) : root;
       },
     });

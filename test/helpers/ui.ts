@@ -51,6 +51,7 @@ export function draw(
         if (onPressed) controls.set(label, onPressed);
         return { type: 'button', id: `${id}#${n++}`, label, variant, enabled: onPressed !== null };
       },
+      pop: (result) => void nav.removeRoute(id, result),
     };
   });
   return {

@@ -210,7 +210,7 @@ export class LocationModule implements BridgeModule {
                     _getMapChineseName(m.mapName),
                     () => {
                       chosen = m;
-                      navigator.pop();
+                      ctx.pop();
                     },
                     'text',
                   ),
@@ -218,7 +218,7 @@ export class LocationModule implements BridgeModule {
               }),
             ),
             { type: 'gap', size: 16 },
-            ctx.button('取消', () => navigator.pop(), 'text'),
+            ctx.button('取消', () => ctx.pop(), 'text'),
           ],
         },
       }),

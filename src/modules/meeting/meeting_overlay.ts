@@ -253,16 +253,17 @@ export class MeetingOverlayView {
       onCancel: () => close(),
     });
     // The dimmed layer around the sheet closes it on a tap, as does the system back action.
-    const closed = navigator.push({
+    const route = navigator.open({
       kind: 'bottomSheet',
       build: (c) => sheet.build(c),
       barrierDismissible: true,
     });
+    // The sheet's own route: a screen opened above it meanwhile stays.
     const close = () => {
-      if (open) navigator.pop();
+      if (open) navigator.removeRoute(route.id);
     };
     this.shareSheet = sheet;
-    void closed.then(() => {
+    void route.closed.then(() => {
       open = false;
       sheet.dispose();
       if (this.shareSheet === sheet) this.shareSheet = null;

@@ -296,13 +296,13 @@ export class NotificationModule implements BridgeModule {
             type: 'row',
             mainAxis: 'end',
             children: [
-              ctx.button('取消', () => navigator.pop(), 'text'),
+              ctx.button('取消', () => ctx.pop(), 'text'),
               { type: 'gap', size: 8 },
               ctx.button(
                 '去开启',
                 () => {
                   open = true;
-                  navigator.pop();
+                  ctx.pop();
                 },
                 'text',
               ),

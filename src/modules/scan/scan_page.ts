@@ -25,6 +25,8 @@ export class ScanPage {
   private lineEntry: OverlayEntry | null = null;
   private lineStartedAt = 0;
   private disposed = false;
+  /** The page's route: a code closes it, whatever screen has opened above it meanwhile. */
+  private routeId: string | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -33,7 +35,8 @@ export class ScanPage {
 
   /** Shows the page; resolves with the first code read, or null when the person left. */
   async show(): Promise<ScanResult | null> {
-    const closed = this.navigator.push<ScanResult>({ kind: 'page', build: (c) => this.build(c) });
+    const { id, closed } = this.navigator.open<ScanResult>({ kind: 'page', build: (c) => this.build(c) });
+    this.routeId = id;
     this.initState();
     try {
       const result = await closed;
@@ -63,7 +66,8 @@ export class ScanPage {
       view.onCode((code) => {
         if (!this.canScan || code.text === null || code.text === '') return;
         this.canScan = false;
-        this.navigator.pop(new ScanResult(code.text, scanFormatOf(code.format)));
+        if (this.routeId !== null)
+          this.navigator.removeRoute(this.routeId, new ScanResult(code.text, scanFormatOf(code.format)));
       }),
       view.onFrameChanged(() => this.navigator.markNeedsBuild()),
     );
@@ -114,7 +118,7 @@ export class ScanPage {
         type: 'row',
         mainAxis: 'spaceBetween',
         children: [
-          control('关闭', 'close', () => this.navigator.pop()),
+          control('关闭', 'close', () => c.pop()),
           {
             type: 'row',
             children: [

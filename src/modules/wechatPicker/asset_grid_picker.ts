@@ -244,7 +244,7 @@ export async function pickAssets(
               crossAxis: 'center',
               children: [
                 inked(
-                  ctx.button('取消', () => navigator.pop(), 'text'),
+                  ctx.button('取消', () => ctx.pop(), 'text'),
                   ink,
                 ),
                 {
@@ -262,7 +262,7 @@ export async function pickAssets(
                       ? null
                       : () => {
                           done = true;
-                          navigator.pop();
+                          ctx.pop();
                         },
                     'filled',
                   ),

@@ -1,4 +1,4 @@
-import { type NavigatorState, safeArea } from '../../app/navigator.ts';
+import { type BuildContext, type NavigatorState, safeArea } from '../../app/navigator.ts';
 import type { Camera, CameraCaptureOptions, CameraRemoteAction } from '../../platform/camera.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { MediaAsset, MediaLibrary } from '../../platform/media_library.ts';
@@ -45,9 +45,9 @@ export async function pickFromCamera(
       const photo = !options.onlyEnableRecording;
       const lengths = options.enableRecording ? recordLengths(options) : [];
       let chosen: CameraRemoteAction = 'cancel';
-      const take = (a: CameraRemoteAction) => {
+      const take = (ctx: BuildContext, a: CameraRemoteAction) => {
         chosen = a;
-        deps.navigator.pop();
+        ctx.pop();
       };
       const light = 0xffffffff;
       await deps.navigator.push({
@@ -55,7 +55,7 @@ export async function pickFromCamera(
         build: (ctx): UiNode => {
           const recordButtons = lengths.map(
             (s): UiNode => ({
-              ...ctx.button(`录像 ${s} 秒`, () => take({ take: 'video', seconds: s }), 'outlined'),
+              ...ctx.button(`录像 ${s} 秒`, () => take(ctx, { take: 'video', seconds: s }), 'outlined'),
               color: light,
             }),
           );
@@ -88,7 +88,7 @@ export async function pickFromCamera(
                   mainAxis: 'spaceBetween',
                   crossAxis: 'center',
                   children: [
-                    { ...ctx.button('关闭', () => deps.navigator.pop(), 'text'), color: light },
+                    { ...ctx.button('关闭', () => ctx.pop(), 'text'), color: light },
                     {
                       type: 'text',
                       text: photo && lengths.length > 0 ? '拍照或录像' : photo ? '拍照' : '录像',
@@ -129,7 +129,7 @@ export async function pickFromCamera(
                             children: [
                               { type: 'icon', icon: 'photo_camera', size: 28, color: light },
                               { type: 'gap', size: 12 },
-                              ctx.button('拍照', () => take({ take: 'photo' }), 'filled'),
+                              ctx.button('拍照', () => take(ctx, { take: 'photo' }), 'filled'),
                             ],
                           } as UiNode,
                         ]
