@@ -1,8 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
+import { near, pixelsAt } from './helpers/pixels.ts';
 import { callFromPage, meetingShown } from './helpers/shell_calls.ts';
 import { textsOf } from './helpers/ui.ts';
 
@@ -17,7 +20,7 @@ declare global {
 const mainPage = `<!doctype html><title>main</title><script>
 window.msgs = [];
 window.addEventListener('message', function (e) { window.msgs.push(e.data); });
-</script><body>main</body>`;
+</script><body style="background:#ff00ff">main</body>`;
 
 /** Percent-encoding of UTF-8 bytes, written out by hand: letters and digits stay, all else is %XX. */
 const percent = (text: string) =>
@@ -32,6 +35,7 @@ const percent = (text: string) =>
 describe('meetings in a layer of their own above the main page', () => {
   let server: Awaited<ReturnType<typeof startH5Server>>;
   let shell: ShellHandle;
+  let api: ControlApi;
   let domain: string;
 
   const call = (name: string, ...args: unknown[]) => callFromPage<unknown>(shell, name, ...args);
@@ -46,6 +50,7 @@ describe('meetings in a layer of their own above the main page', () => {
     });
     domain = server.url.replace(/\/$/, '');
     shell = await launchShell({ baseUrl: server.url, headless: true });
+    api = await startControlApi(shell);
     for (const permission of ['camera', 'microphone'])
       await shell.phone.permissions.actions.set!.run({ permission, status: 'granted' });
     await eventually(() =>
@@ -54,6 +59,7 @@ describe('meetings in a layer of their own above the main page', () => {
     mkdirSync('test/out', { recursive: true });
   });
   afterAll(async () => {
+    await api?.close();
     await shell?.close();
     await server?.close();
   });
@@ -167,5 +173,34 @@ describe('meetings in a layer of their own above the main page', () => {
     // A round trip through the main page: anything dispatched before it has arrived.
     await call('meeting.closeMeeting');
     expect((await msgs()).length).toBe(before + 1);
+  });
+
+  it('a screenshot while the meeting server has not answered yet shows the loading layer', async () => {
+    const held: ServerResponse[] = [];
+    const stalled = await startH5Server({ '/uni-bridge.html': (_req, res) => void held.push(res) });
+    try {
+      await call('meeting.openMeeting', {
+        meetingName: 'stalled',
+        meetingDomain: stalled.url.replace(/\/$/, ''),
+      });
+      await eventually(() => held.length === 1, 10_000, 'the meeting page asked for');
+      const res = await fetch(new URL('/api/screenshot', api.url), {
+        headers: { authorization: `Bearer ${api.token}` },
+      });
+      expect(res.status).toBe(200);
+      const png = Buffer.from(await res.arrayBuffer());
+      writeFileSync('test/out/meeting-loading.png', png);
+      // Black from below the status bar to the bottom: the main page's magenta shows nowhere.
+      const points: [number, number][] = [];
+      for (let y = 120; y < 1680; y += 130) for (const x of [20, 390, 600]) points.push([x, y]);
+      const colours = await pixelsAt(shell.page.context().browser()!, png, points);
+      expect(colours.filter((c) => !near(c, [0, 0, 0]))).toEqual([]);
+      expect(textsOf(shell.screens())).toContain('正在连接会议...');
+      await shell.press('关闭会议');
+      await eventually(() => shell.meetingPage() === null && !textsOf(shell.screens()).includes('stalled'));
+    } finally {
+      for (const r of held) r.destroy();
+      await stalled.close();
+    }
   });
 });

@@ -419,10 +419,12 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   phone.attachSystemScreens(new NavigatorSystemScreens(() => ctx.navigatorKey.currentState));
   const app = await main(ctx);
   const page = await host.mainPage();
-  // The meeting layer's web view, while a meeting is shown: the phone's screen is then that page.
+  // The meeting layer's web view, once its first page has come: the phone's screen is then that
+  // page (before, the layer is drawn over the main one).
   const meetingPage = () => {
     const view = ctx.module(MeetingOverlay).currentView;
-    return view ? (host.platformView(view.viewId)?.webView.currentPage ?? null) : null;
+    const webView = view ? host.platformView(view.viewId)?.webView : undefined;
+    return webView?.hasCommitted ? webView.currentPage : null;
   };
   const screenshot = (o: { scale?: 'device' | 'css' } = {}) =>
     capturePage(meetingPage() ?? host.currentMainPage() ?? page, o);

@@ -75,12 +75,15 @@ export interface ChromiumHost {
   onPageConsole(l: (m: ConsoleMessage) => void): () => void;
   /** A web view shown inside the app's screens, by its platform view id, while it exists. */
   platformView(viewId: string): PlatformView | null;
-  /** Told when such a web view is created or disposed. */
+  /** Told when such a web view is created, shows its first page, or is disposed. */
   onPlatformViewsChanged(l: () => void): () => void;
   close(): Promise<void>;
 }
 
-/** A web view drawn inside the app's screens: the screens from its own up are drawn over its page. */
+/**
+ * A web view drawn inside the app's screens: once its first page has committed, the screens from
+ * its own up are drawn over that page.
+ */
 export interface PlatformView {
   readonly webView: ChromiumWebView;
   readonly nativeUi: ChromiumNativeUi;
@@ -195,6 +198,10 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       if (viewId === undefined || !viewUi) return w;
       platformViews.set(viewId, { webView: w, nativeUi: viewUi });
       platformViewsChanged();
+      // Its first page takes the screens over from the main web view's.
+      void w.firstDocument.then(() => {
+        if (platformViews.get(viewId)?.webView === w) platformViewsChanged();
+      });
       // In a headed run each web view has its own window: the one shown in the app's screens comes to the front.
       w.ready.then((p) => p.bringToFront()).catch(() => {});
       return {

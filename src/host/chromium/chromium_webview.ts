@@ -141,6 +141,14 @@ export class ChromiumWebView implements WebViewHandle {
   readonly controller: WebViewController;
   /** Resolves with the page once it exists and is wired. */
   ready: Promise<Page>;
+  /**
+   * Resolves once the first page has committed: until then the blank start document is shown, and
+   * DevTools holds back whatever would run in it until the navigation ends, for as long as the
+   * server takes.
+   */
+  readonly firstDocument: Promise<void>;
+  private committed = false;
+  private resolveFirstDocument!: () => void;
   private context: BrowserContext | null = null;
   private page: Page | null = null;
   private session: CDPSession | null = null;
@@ -183,6 +191,9 @@ export class ChromiumWebView implements WebViewHandle {
   ) {
     this.controller = new Controller(this);
     this.hidden = host.pagesHidden();
+    this.firstDocument = new Promise<void>((r) => {
+      this.resolveFirstDocument = r;
+    });
     this.ready = this.start();
     this.ready.catch((e) => {
       if (!this.closed) host.log(`[ERROR] the web view could not be created: ${messageOf(e)}`);
@@ -439,6 +450,11 @@ export class ChromiumWebView implements WebViewHandle {
     return this.page;
   }
 
+  /** Whether a page has committed in this web view (see `firstDocument`). */
+  get hasCommitted(): boolean {
+    return this.committed;
+  }
+
   /** The web view's own settings, which its context does not carry: user agent, scripts on or off. */
   private async applySettings(session: CDPSession): Promise<void> {
     // The user agent with the app's suffix is the phone's: applyPhoneTo sets it.
@@ -519,6 +535,10 @@ export class ChromiumWebView implements WebViewHandle {
           this.mainFrameId = f.id;
           this.mainUrl = url;
           this.startLoad(url);
+          if (!this.committed) {
+            this.committed = true;
+            this.resolveFirstDocument();
+          }
         }
       }),
     );

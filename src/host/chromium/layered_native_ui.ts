@@ -4,7 +4,10 @@ import type { ChromiumHost } from './chromium_host.ts';
 /**
  * The app's screens over the host's web views. Screens go to the main web view's surface until one
  * shows another web view (a `webView` node): from that screen up they are drawn over that web
- * view's own page, as a phone draws a platform view with the app's layers above it.
+ * view's own page, as a phone draws a platform view with the app's layers above it. Until that web
+ * view's first page has committed it shows nothing of its own: the screens stay over the page
+ * below (nothing can be drawn on a document that is still on its way), and the view's page is
+ * given them too, to show from its first paint.
  */
 export class LayeredNativeUi implements NativeUiSurface {
   private screens: readonly UiScreen[] = [];
@@ -13,6 +16,8 @@ export class LayeredNativeUi implements NativeUiSurface {
   private readonly wired = new WeakSet<object>();
   /** The views that were given screens last time; they get none once no screen shows them. */
   private drawnViews = new Set<string>();
+  /** Of those, the ones that show them on a page of their own. */
+  private shownViews = new Set<string>();
 
   constructor(private readonly host: ChromiumHost) {
     host.onPlatformViewsChanged(() => this.render(this.screens));
@@ -24,29 +29,38 @@ export class LayeredNativeUi implements NativeUiSurface {
     const parts: { surface: NativeUiSurface; screens: UiScreen[] }[] = [];
     let bucket: UiScreen[] = [];
     const viewsNow = new Set<string>();
-    for (const s of screens) {
+    const shownNow = new Set<string>();
+    const early: { surface: NativeUiSurface; from: number }[] = [];
+    screens.forEach((s, i) => {
       const viewId = shownView(s.root);
       const view = viewId === null ? null : this.host.platformView(viewId);
       if (view && viewId !== null) {
-        parts.push({ surface: currentSurface, screens: bucket });
         this.wire(view.nativeUi);
-        currentSurface = view.nativeUi;
         viewsNow.add(viewId);
-        bucket = [];
+        if (view.webView.hasCommitted) {
+          parts.push({ surface: currentSurface, screens: bucket });
+          currentSurface = view.nativeUi;
+          shownNow.add(viewId);
+          bucket = [];
+        } else {
+          early.push({ surface: view.nativeUi, from: i });
+        }
       }
       bucket.push(s);
-    }
+    });
     parts.push({ surface: currentSurface, screens: bucket });
     for (const id of this.drawnViews) {
       if (!viewsNow.has(id)) this.host.platformView(id)?.nativeUi.render([]);
     }
     this.drawnViews = viewsNow;
+    this.shownViews = shownNow;
+    for (const e of early) e.surface.render(screens.slice(e.from));
     for (const p of parts) p.surface.render(p.screens);
   }
 
   /** Resolves once the screens rendered so far are drawn on every page that shows them. */
   async settled(): Promise<void> {
-    const views = [...this.drawnViews].map((id) => this.host.platformView(id)?.nativeUi.settled());
+    const views = [...this.shownViews].map((id) => this.host.platformView(id)?.nativeUi.settled());
     await Promise.all([this.host.nativeUi.settled(), ...views]);
   }
 
