@@ -10,6 +10,7 @@ import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { defaultCameraScene } from '../src/host/node/node_media.ts';
 import { codePictures, writeCodePictures } from './helpers/code_pictures.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
+import { near, pixelsAt } from './helpers/pixels.ts';
 import { textsOf } from './helpers/ui.ts';
 
 const HINT = '将二维码放入框内即可自动扫描';
@@ -129,6 +130,50 @@ describe('scanning a code through the phone camera', () => {
     await scanPageShown();
     await shell.back();
     expect(await again).toEqual({ code: 1, message: '用户取消扫码', data: null });
+  });
+
+  it('dims all but the rounded scan box: the picture shows inside its corners only', async () => {
+    const browser = shell.page.context().browser()!;
+    const context = await browser.newContext();
+    const white = await (await context.newPage()).evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = c.height = 64;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, 64, 64);
+      return c.toDataURL('image/png').split(',')[1]!;
+    });
+    await context.close();
+    writeFileSync(join(dir, 'white.png'), Buffer.from(white, 'base64'));
+    await look(join(dir, 'white.png'));
+    const answer = startScan();
+    await scanPageShown();
+    const { width, height } = shell.page.viewportSize()!;
+    // The scan box's top-left corner, in the screenshot's pixels (twice the CSS pixels).
+    const left = width / 2 - 130;
+    const top = height / 2 - 130;
+    const at = (x: number, y: number): [number, number] => [Math.round(x * 2), Math.round(y * 2)];
+    const points = [
+      at(left + 0.5, top + 0.5), // the corner outside the rounding
+      at(left + 259.5, top + 259.5), // the opposite one
+      at(30, height / 2), // beside the box
+      at(left + 3, height / 2), // inside the box, left of the scan line
+    ];
+    const dimmed: [number, number, number] = [102, 102, 102];
+    const shot = async () => {
+      await shell.drawn();
+      const png = await shell.page.screenshot();
+      writeFileSync('test/out/scan-hole.png', png);
+      return pixelsAt(browser, png, points);
+    };
+    // The camera's picture arrives a moment after the page.
+    const drawn = await eventually(async () => {
+      const p = await shot();
+      return near(p[3]!, [255, 255, 255], 8) ? p : null;
+    });
+    expect(drawn.slice(0, 3).map((c) => near(c, dimmed, 12))).toEqual([true, true, true]);
+    await control('POST', '/api/press', { label: '关闭' });
+    expect(await answer).toMatchObject({ code: 1 });
   });
 
   it('refuses a torch setting that is no boolean', async () => {

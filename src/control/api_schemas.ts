@@ -31,6 +31,12 @@ const edges = {
   bottom: Type.Optional(Type.Number()),
   left: Type.Optional(Type.Number()),
 };
+const corners = {
+  topLeft: Type.Optional(Type.Number()),
+  topRight: Type.Optional(Type.Number()),
+  bottomRight: Type.Optional(Type.Number()),
+  bottomLeft: Type.Optional(Type.Number()),
+};
 
 /** A node of a native screen: the shared vocabulary the shell's own screens are built from. */
 export const UiNodeSchema = Type.Recursive(
@@ -69,8 +75,12 @@ export const UiNodeSchema = Type.Recursive(
         padding: Type.Optional(
           Type.Union([Type.Number(), Type.Object(edges)], { description: 'every side, or side by side' }),
         ),
-        radius: Type.Optional(Type.Number()),
+        radius: Type.Optional(
+          Type.Union([Type.Number(), Type.Object(corners)], { description: 'every corner, or one by one' }),
+        ),
+        border: Type.Optional(Type.Object({ width: Type.Number(), color: colour })),
       }),
+      Type.Object({ type: Type.Literal('scroll'), child: Node }),
       Type.Object({
         type: Type.Literal('text'),
         text: Type.String(),

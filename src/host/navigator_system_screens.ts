@@ -38,6 +38,7 @@ function pressable(node: UiNode, ctx: BuildContext, close: (id: string) => void)
       return { ...node, children: node.children.map((c) => pressable(c, ctx, close)) };
     case 'positioned':
     case 'center':
+    case 'scroll':
       return { ...node, child: pressable(node.child, ctx, close) };
     case 'box':
       return node.child ? { ...node, child: pressable(node.child, ctx, close) } : node;

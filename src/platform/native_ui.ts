@@ -6,6 +6,14 @@ export interface UiPadding {
   left?: number;
 }
 
+/** Corner radii, one by one; a corner left out is square. */
+export interface UiRadius {
+  topLeft?: number;
+  topRight?: number;
+  bottomRight?: number;
+  bottomLeft?: number;
+}
+
 /** Colours are 32-bit ARGB numbers, as in 0xFF1677FF. Sizes are logical pixels. */
 export type UiNode =
   | { type: 'stack'; children: UiNode[] }
@@ -27,8 +35,16 @@ export type UiNode =
       height?: number;
       /** The same on every side, or side by side. */
       padding?: number | UiPadding;
-      radius?: number;
+      /** Rounds the corners (all alike, or one by one) and clips the content to them. */
+      radius?: number | UiRadius;
+      /** A line inside the box's edge, following its corners. */
+      border?: { width: number; color: number };
     }
+  /**
+   * Takes the room it is given and shows its child at the child's own height, moved up and down
+   * by a drag or the wheel when the child is taller.
+   */
+  | { type: 'scroll'; child: UiNode }
   | {
       type: 'text';
       text: string;

@@ -13,11 +13,13 @@ export const NATIVE_UI_HOST_TAG = 'tq-native-ui';
  * the last of the browser's top layer (above the page's popovers, modal dialogs and fullscreen
  * elements), and takes the person's clicks on it before any page listener can.
  */
-export function nativeUiScript(): string {
+export function nativeUiScript(ownView: string | null = null): string {
   return `(() => {
   'use strict';
   if (window.top !== window) return;
   if (globalThis.__tqUi) return;
+  // The platform view id of the web view whose page this is (none for the main web view's).
+  const OWN_VIEW = ${JSON.stringify(ownView)};
   const BINDING = ${JSON.stringify(NATIVE_UI_BINDING)};
   const TAG = ${JSON.stringify(NATIVE_UI_HOST_TAG)};
   const ICONS = ${JSON.stringify(iconTable())};
@@ -51,6 +53,7 @@ export function nativeUiScript(): string {
       lastWanted = want;
       layers.style.cssText = want;
     }
+    place();
   }
   let lastWanted = null;
   if (window.visualViewport) {
@@ -89,6 +92,9 @@ export function nativeUiScript(): string {
     .root { position: relative; display: grid; grid-template: minmax(0, 1fr) / minmax(0, 1fr); min-width: 0; min-height: 0; }
     .g { display: grid; grid-template: minmax(0, 1fr) / minmax(0, 1fr); min-width: 0; min-height: 0; position: relative; }
     .center { place-items: center; }
+    .scroll { display: grid; grid-template: max-content / minmax(0, 1fr); align-content: start; position: relative;
+      min-width: 0; min-height: 0; overflow-x: hidden; overflow-y: auto; overscroll-behavior: contain;
+      touch-action: pan-y; pointer-events: auto; scrollbar-width: none; }
     .flex { display: flex; min-width: 0; min-height: 0; }
     .fill { justify-self: stretch; align-self: stretch; }
     .start { justify-self: start; align-self: start; }
@@ -137,6 +143,7 @@ export function nativeUiScript(): string {
       grid-template: minmax(0, auto) / minmax(0, auto); color: inherit; background: transparent; box-shadow: none;
       text-align: start; line-height: inherit; letter-spacing: normal; }
     .btn.content:disabled { opacity: .5; }
+    .btn.content.spans { grid-template: minmax(0, 1fr) / minmax(0, 1fr); }
     /* Broken anywhere, so that it never widens what holds it; the last line shown ends in an ellipsis. */
     .text.lines { display: -webkit-box; -webkit-box-orient: vertical; overflow: hidden; min-width: 0; max-width: 100%; }
   \`;
@@ -372,7 +379,7 @@ export function nativeUiScript(): string {
   // Nodes that take all the room their parent gives them.
   function fills(n) {
     switch (n.type) {
-      case 'stack': case 'center': case 'webView': return true;
+      case 'stack': case 'center': case 'webView': case 'scroll': return true;
       case 'box': return !!n.expand;
       case 'image': return n.width == null && n.height == null;
       case 'column': case 'row': return !!n.mainAxis && n.mainAxis !== 'start';
@@ -387,7 +394,7 @@ export function nativeUiScript(): string {
     if (parent === 'grid') {
       if (n.type !== 'positioned') e.classList.add('cell');
       if (!e.classList.contains('pos')) e.classList.add(fills(n) ? 'fill' : 'start');
-    } else if (n.type === 'box' && n.expand) {
+    } else if ((n.type === 'box' && n.expand) || n.type === 'scroll') {
       e.style.flex = '1 1 0';
       e.style.alignSelf = 'stretch';
     } else if (n.type === 'center' || n.type === 'stack') {
@@ -437,8 +444,27 @@ export function nativeUiScript(): string {
           e.style.padding = [n.padding.top, n.padding.right, n.padding.bottom, n.padding.left]
             .map((v) => px(v) || '0').join(' ');
         }
-        if (n.radius != null) { e.style.borderRadius = px(n.radius); e.style.overflow = 'hidden'; }
+        if (typeof n.radius === 'number') { e.style.borderRadius = px(n.radius); e.style.overflow = 'hidden'; }
+        else if (n.radius && typeof n.radius === 'object') {
+          e.style.borderRadius = [n.radius.topLeft, n.radius.topRight, n.radius.bottomRight, n.radius.bottomLeft]
+            .map((v) => px(v) || '0').join(' ');
+          e.style.overflow = 'hidden';
+        }
+        if (n.border && typeof n.border === 'object' && typeof n.border.width === 'number') {
+          e.style.border = px(n.border.width) + ' solid ' + color(n.border.color, 'transparent');
+          e.classList.add('paint');
+        }
         if (n.child) e.appendChild(build(n.child, 'grid'));
+        return e;
+      }
+      case 'scroll': {
+        // The child at its own height, across the whole width.
+        const e = el('div', 'scroll');
+        if (n.child) {
+          const c = build(n.child, 'grid');
+          if (c.classList.contains('start')) c.classList.replace('start', 'wide');
+          e.appendChild(c);
+        }
         return e;
       }
       case 'text': {
@@ -538,6 +564,8 @@ export function nativeUiScript(): string {
         } else if (n.child && typeof n.child === 'object') {
           // Content that takes the touch as a whole; the label names it for screen readers.
           b.classList.add('content');
+          // Content that fills (a whole row) spans all the room the control is given.
+          if (fills(n.child)) b.classList.add('spans');
           b.setAttribute('aria-label', String(n.label == null ? '' : n.label));
           const c = build(n.child, 'grid');
           b.appendChild(c);
@@ -552,9 +580,64 @@ export function nativeUiScript(): string {
         if (n.enabled === false) b.disabled = true;
         return b;
       }
+      case 'webView': {
+        const e = el('div');
+        e.dataset.webview = String(n.viewId);
+        return e;
+      }
       default:
         return el('div');
     }
+  }
+
+  // This page is shown where its web view's node lies in the screens, as a phone lays a platform
+  // view out: the document (its fixed boxes too) is moved into that box and as wide and high as it.
+  const PLACED = ['transform', 'transform-origin', 'width', 'height', 'min-width', 'min-height', 'max-width',
+    'max-height', 'margin'];
+  let placedAt = null;
+  // The page's own changes to its root's style do not move it out.
+  const placeObserver = new MutationObserver(() => {
+    if (placedAt) applyPlace(placedAt);
+  });
+  function place() {
+    if (OWN_VIEW === null || !layers) return;
+    let want = null;
+    const node = [...layers.querySelectorAll('[data-webview]')].find((e) => e.dataset.webview === OWN_VIEW);
+    if (node) {
+      const r = node.getBoundingClientRect();
+      const o = layers.getBoundingClientRect();
+      const vv = window.visualViewport;
+      const k = vv && vv.scale > 0 ? vv.scale : 1;
+      want = { x: (r.left - o.left) * k, y: (r.top - o.top) * k, w: r.width * k, h: r.height * k };
+      const full = Math.abs(want.x) < 0.5 && Math.abs(want.y) < 0.5 && Math.abs(want.w - o.width * k) < 0.5 &&
+        Math.abs(want.h - o.height * k) < 0.5;
+      if (full || want.w <= 0 || want.h <= 0) want = null;
+    }
+    const same = JSON.stringify(want) === JSON.stringify(placedAt);
+    placedAt = want;
+    if (!same) applyPlace(want);
+  }
+  function applyPlace(at) {
+    const html = doc.documentElement;
+    if (!html) return;
+    const st = html.style;
+    placeObserver.disconnect();
+    if (at === null) {
+      for (const k of PLACED) st.removeProperty(k);
+      return;
+    }
+    const set = (k, v) => {
+      if (st.getPropertyValue(k) !== v || st.getPropertyPriority(k) !== 'important') st.setProperty(k, v, 'important');
+    };
+    set('transform', 'translate(' + at.x + 'px, ' + at.y + 'px)');
+    set('transform-origin', '0 0');
+    set('margin', '0px');
+    for (const [k, v] of [['width', at.w], ['height', at.h]]) {
+      set(k, v + 'px');
+      set('min-' + k, v + 'px');
+      set('max-' + k, v + 'px');
+    }
+    placeObserver.observe(html, { attributes: true, attributeFilter: ['style'] });
   }
 
   function buildScreen(s) {
@@ -611,6 +694,7 @@ export function nativeUiScript(): string {
     for (const [id, r] of rendered) if (keep.get(id) !== r) r.layer.remove();
     rendered.clear();
     for (const [id, r] of keep) rendered.set(id, r);
+    place();
   }
 
   function render(json) {

@@ -41,6 +41,8 @@ export class ChromiumNativeUi implements NativeUiSurface {
   constructor(
     private readonly assets: AssetBundle,
     private readonly log: (line: string) => void,
+    /** The platform view id of the web view this surface draws on; none for the main one. */
+    private readonly ownView: string | null = null,
   ) {}
 
   render(screens: readonly UiScreen[]): void {
@@ -106,7 +108,7 @@ export class ChromiumNativeUi implements NativeUiSurface {
       executionContextName: NATIVE_UI_WORLD,
     });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: nativeUiScript(),
+      source: nativeUiScript(this.ownView),
       worldName: NATIVE_UI_WORLD,
       runImmediately: true,
     });
@@ -313,6 +315,7 @@ function assetKeys(screens: readonly UiScreen[]): Set<string> {
         return;
       case 'positioned':
       case 'center':
+      case 'scroll':
         walk(n.child);
         return;
       case 'box':

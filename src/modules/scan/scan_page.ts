@@ -8,6 +8,7 @@ import { iconButton } from '../icon_button.ts';
 import { ScanResult, scanFormatOf } from './scan_models.ts';
 
 const BOX = 260;
+const BOX_RADIUS = 8;
 const LINE_RANGE = 252;
 const LINE_PERIOD_MS = 2000;
 /** How often the scan line moves: smooth enough, and each step redraws only the line. */
@@ -208,9 +209,30 @@ export class ScanPage {
   }
 }
 
-/** Black at 60 % over the page, with the scan box's square left clear. */
+/** Black at 60 % over the page, with the scan box's rounded square left clear. */
 function dimming(): UiNode {
   const dim: UiNode = { type: 'box', expand: true, color: DIM };
+  // The square's corners outside its rounding: a ring whose inner edge is the rounded square,
+  // clipped to the square (the ring's outer arcs share the inner ones' centres).
+  const ring = 8;
+  const corners: UiNode = {
+    type: 'box',
+    width: BOX,
+    height: BOX,
+    radius: 0,
+    child: {
+      type: 'positioned',
+      top: -ring,
+      left: -ring,
+      child: {
+        type: 'box',
+        width: BOX + 2 * ring,
+        height: BOX + 2 * ring,
+        radius: BOX_RADIUS + ring,
+        border: { width: ring, color: DIM },
+      },
+    },
+  };
   return {
     type: 'column',
     mainAxis: 'spaceBetween',
@@ -224,7 +246,7 @@ function dimming(): UiNode {
           type: 'row',
           mainAxis: 'spaceBetween',
           crossAxis: 'stretch',
-          children: [dim, { type: 'box', width: BOX }, dim],
+          children: [dim, corners, dim],
         },
       },
       dim,
@@ -263,7 +285,7 @@ function scanBox(): UiNode {
     type: 'box',
     width: BOX,
     height: BOX,
-    radius: 8,
+    radius: BOX_RADIUS,
     child: {
       type: 'stack',
       children: [
