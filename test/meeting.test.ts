@@ -5,7 +5,7 @@ import { MeetingModule } from '../src/modules/meeting/meeting_module.ts';
 import { MESSAGE_LISTENER_SCRIPT } from '../src/modules/meeting/meeting_overlay.ts';
 import type { WebViewCreationOptions } from '../src/platform/webview.ts';
 import { FakeController, makeTestShell, type TestShell } from './helpers/test_platform.ts';
-import { draw, textsOf } from './helpers/ui.ts';
+import { draw, hasNode, textsOf } from './helpers/ui.ts';
 
 describe('the meeting layer and its forward sheet', () => {
   let t: TestShell;
@@ -175,6 +175,10 @@ describe('the meeting layer and its forward sheet', () => {
     expect(texts()).toContain('暂无可分享的对象');
     draw(nav).press('确定');
     expect(texts()).toContain('请选择要分享的对象');
+    // On its light red line, 16 from the sides and 8 from above and below.
+    const lines: unknown[] = [];
+    hasNode(draw(nav).screens, (n) => n.type === 'box' && n.color === 0xffffebee && lines.push(n) > 0);
+    expect(lines).toMatchObject([{ padding: { top: 8, right: 16, bottom: 8, left: 16 } }]);
     await t.clock.advance(1999);
     expect(texts()).toContain('请选择要分享的对象');
     await t.clock.advance(1);

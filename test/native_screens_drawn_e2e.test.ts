@@ -13,8 +13,14 @@ import type { SimGallery } from '../src/sim/sim_gallery.ts';
 import { eventually } from './helpers/h5_server.ts';
 import { openPanel } from './helpers/panel_browser.ts';
 import { contrastRatio, pixelsAt, pixelsIn, type Rgb } from './helpers/pixels.ts';
-import { type Answer, callFromPage, homePageLoaded } from './helpers/shell_calls.ts';
-import { type DrawnNode, drawnNodes, textsOf } from './helpers/ui.ts';
+import {
+  type Answer,
+  callFromPage,
+  controlRequest,
+  homePageLoaded,
+  meetingShown,
+} from './helpers/shell_calls.ts';
+import { type DrawnNode, drawnNodes, hasNode, textsOf } from './helpers/ui.ts';
 
 type Rect = DrawnNode['rect'];
 
@@ -279,5 +285,125 @@ describe('native screens drawn as a phone draws them', () => {
     } finally {
       await shell.ctx.platform.systemUi.setEnabledSystemUIMode('edgeToEdge');
     }
+  });
+  describe('rows a tap takes anywhere', () => {
+    let api: ControlApi;
+    beforeAll(async () => {
+      api = await startControlApi(shell);
+    });
+    afterAll(() => api?.close());
+    const input = async (body: unknown) =>
+      expect((await controlRequest(api, 'POST', '/api/input', body)).status).toBe(200);
+    const touch = async (at: { x: number; y: number }, to = at) => {
+      await input({ kind: 'touch', phase: 'start', ...at });
+      for (let i = 1; i <= 8; i++)
+        await input({
+          kind: 'touch',
+          phase: 'move',
+          x: at.x + ((to.x - at.x) * i) / 8,
+          y: at.y + ((to.y - at.y) * i) / 8,
+        });
+      await input({ kind: 'touch', phase: 'end', ...to });
+    };
+
+    it('scrolls the forward sheet of 30 friends, each row whole, and ticks the row touched anywhere', async () => {
+      const friends = Array.from({ length: 30 }, (_, i) => ({ roomId: i + 1, name: `F${i + 1}` }));
+      await call('meeting.openMeeting', {
+        meetingName: '周会',
+        meetingDomain: shell.baseUrl.replace(/\/$/, ''),
+        conversations: { friends, groups: [{ roomId: 100, name: '项目群' }] },
+      });
+      const page = await meetingShown(shell, (p) =>
+        p.evaluate(() => typeof (window as any).uniBridge === 'object'),
+      );
+      try {
+        await page.evaluate(() => (window as any).uniBridge.report('share', 'handler'));
+        await opened('取消');
+        const sheet = top().id;
+        const drawn = async () => {
+          await shell.drawn();
+          return (await drawnNodes(page)).filter((n) => n.screen === sheet);
+        };
+        const rowsOf = (nodes: DrawnNode[]) =>
+          nodes.filter((n) => n.kind === 'control' && /^F\d+$/.test(n.text));
+        let nodes = await drawn();
+        const area = nodes.find((n) => n.kind === 'scroll')!;
+        expect(area.rect.height).toBeCloseTo(844 * 0.6, 0);
+        const rows = rowsOf(nodes);
+        expect(rows.map((r) => r.text)).toEqual(friends.map((f) => f.name));
+        // Each row as high as its avatar and margins, one under the other.
+        for (const [i, r] of rows.entries()) {
+          expect(r.rect.height, r.text).toBeGreaterThanOrEqual(52);
+          if (i > 0) expect(overlap(r.rect, rows[i - 1]!.rect), r.text).toBe(false);
+        }
+        expect(area.scrollHeight).toBeGreaterThan(area.clientHeight);
+        await page.screenshot({ path: 'test/out/native-forward-sheet.png', scale: 'css' });
+
+        const shown = (n: DrawnNode) => within(n.rect, area.rect);
+        const rowShown = async (name: string) => {
+          const now = await drawn();
+          return shown(now.find((n) => n.kind === 'control' && n.text === name)!);
+        };
+        expect(await rowShown('F30')).toBe(false);
+        await input({ kind: 'wheel', ...centre(area.rect), dx: 0, dy: 4000 });
+        await eventually(() => rowShown('F30'), 10_000, 'the last friend scrolled in by the wheel');
+        expect(await rowShown('F1')).toBe(false);
+        // A drag down brings the first ones back.
+        const mid = centre(area.rect);
+        for (let i = 0; i < 6 && !(await rowShown('F1')); i++)
+          await touch(
+            { x: mid.x, y: area.rect.y + 20 },
+            { x: mid.x, y: area.rect.y + area.rect.height - 20 },
+          );
+        await eventually(() => rowShown('F1'), 10_000, 'the first friend dragged back in');
+        await page.screenshot({ path: 'test/out/native-forward-sheet-scrolled.png', scale: 'css' });
+
+        const ticked = (name: string) =>
+          hasNode(
+            [top()],
+            (n) =>
+              n.type === 'button' &&
+              n.label === name &&
+              hasNode([{ ...top(), root: n }], (c) => c.type === 'icon' && c.icon === 'check'),
+          );
+        nodes = await drawn();
+        // The name's own letters, and the checkbox at the row's right end.
+        const name5 = nodes.find((n) => n.kind === 'text' && n.text === 'F5')!;
+        await touch(centre(name5.rect));
+        await eventually(() => ticked('F5'), 10_000, 'F5 ticked');
+        const row7 = rowsOf(nodes).find((r) => r.text === 'F7')!;
+        await touch({ x: row7.rect.x + row7.rect.width - 26, y: row7.rect.y + row7.rect.height / 2 });
+        await eventually(() => ticked('F7'), 10_000, 'F7 ticked');
+        expect(friends.filter((f) => ticked(f.name)).map((f) => f.name)).toEqual(['F5', 'F7']);
+        await shell.press('确定');
+        await eventually(() => !textsOf(shell.screens()).includes('选择转发'), 10_000, 'the sheet gone');
+      } finally {
+        closeAll();
+        await call('meeting.closeMeeting');
+      }
+    });
+
+    it('picks the map app whose row is touched on its icon, away from the name', async () => {
+      for (const packageName of ['com.autonavi.minimap', 'com.baidu.BaiduMap'])
+        shell.phone.apps.install({ packageName });
+      const answer = call('location.openMapApp', { destination: { latitude: 39.9, longitude: 116.4 } });
+      await opened('选择地图应用');
+      const nodes = await drawnTop();
+      await shoot('map-chooser');
+      const row = nodes.find((n) => n.kind === 'control' && n.text === '百度地图')!;
+      // The icon of 32 at the start of the row, inside the sheet's margin of 16.
+      const sheet = nodes.find((n) => n.kind === 'card')!;
+      const icon = { x: sheet.rect.x + 16 + 16, y: row.rect.y + row.rect.height / 2 };
+      const name = nodes.find((n) => n.kind === 'text' && n.text === '百度地图');
+      expect(name === undefined || icon.x < name.rect.x).toBe(true);
+      await touch(icon);
+      await eventually(
+        () => shell.phone.maps.handedTo('baidu').length === 1,
+        10_000,
+        'the route handed to Baidu Maps',
+      );
+      expect(await answer).toEqual({ code: 0, message: 'success', data: null });
+      expect(shell.phone.maps.handedTo('amap')).toEqual([]);
+    });
   });
 });

@@ -171,7 +171,7 @@ describe('scanning a code through the phone camera', () => {
       const p = await shot();
       return near(p[3]!, [255, 255, 255], 8) ? p : null;
     });
-    expect(drawn.slice(0, 3).map((c) => near(c, dimmed, 12))).toEqual([true, true, true]);
+    expect(drawn!.slice(0, 3).map((c) => near(c, dimmed, 12))).toEqual([true, true, true]);
     await control('POST', '/api/press', { label: '关闭' });
     expect(await answer).toMatchObject({ code: 1 });
   });

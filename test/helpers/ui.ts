@@ -95,7 +95,7 @@ export async function controlCentre(page: Page, id: string): Promise<{ x: number
 export interface DrawnNode {
   /** The id of the screen it belongs to. */
   screen: string;
-  kind: 'card' | 'text' | 'control' | 'image';
+  kind: 'card' | 'text' | 'control' | 'image' | 'scroll';
   /** A text's words, a control's label. */
   text: string;
   /** The control it is or lies in. */
@@ -110,7 +110,7 @@ export interface DrawnNode {
   clientHeight: number;
 }
 
-/** Every card, text, control and picture of the native screens as drawn now. */
+/** Every card, text, control, picture and scrolling area of the native screens as drawn now. */
 export async function drawnNodes(page: Page): Promise<DrawnNode[]> {
   const s = await page.context().newCDPSession(page);
   try {
@@ -130,15 +130,17 @@ export async function drawnNodes(page: Page): Promise<DrawnNode[]> {
       returnByValue: true,
       functionDeclaration: `function () {
         const out = [];
-        for (const e of this.querySelectorAll('.card, .text, [data-control], img')) {
+        for (const e of this.querySelectorAll('.card, .text, [data-control], img, .scroll')) {
           const r = e.getBoundingClientRect();
           const layer = e.closest('[data-screen]');
           const control = e.closest('[data-control]');
           const isControl = e.matches('[data-control]');
           out.push({
             screen: layer ? layer.dataset.screen : '',
-            kind: e.matches('.card') ? 'card' : isControl ? 'control' : e.matches('img') ? 'image' : 'text',
-            text: isControl ? e.getAttribute('aria-label') || e.textContent : e.matches('img') ? '' : e.textContent,
+            kind: e.matches('.card') ? 'card' : isControl ? 'control' : e.matches('img') ? 'image'
+              : e.matches('.scroll') ? 'scroll' : 'text',
+            text: isControl ? e.getAttribute('aria-label') || e.textContent
+              : e.matches('img, .scroll') ? '' : e.textContent,
             control: control ? control.dataset.control : null,
             disabled: !!(control && control.disabled),
             lines: e.dataset.lines ? Number(e.dataset.lines) : null,

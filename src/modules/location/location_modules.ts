@@ -199,22 +199,31 @@ export class LocationModule implements BridgeModule {
           children: [
             { type: 'text', text: '选择地图应用', size: 18, bold: true },
             { type: 'gap', size: 16 },
+            // A list tile per app: the whole row, icon and name, is the control.
             ...maps.map(
               (m): UiNode => ({
-                type: 'row',
-                crossAxis: 'center',
-                children: [
-                  _getMapIcon(m.mapName),
-                  { type: 'gap', size: 16 },
-                  ctx.button(
-                    _getMapChineseName(m.mapName),
-                    () => {
-                      chosen = m;
-                      ctx.pop();
-                    },
-                    'text',
-                  ),
-                ],
+                ...ctx.button(
+                  _getMapChineseName(m.mapName),
+                  () => {
+                    chosen = m;
+                    ctx.pop();
+                  },
+                  'text',
+                ),
+                child: {
+                  type: 'box',
+                  expand: true,
+                  padding: { top: 12, bottom: 12 },
+                  child: {
+                    type: 'row',
+                    crossAxis: 'center',
+                    children: [
+                      _getMapIcon(m.mapName),
+                      { type: 'gap', size: 16 },
+                      { type: 'text', text: _getMapChineseName(m.mapName), size: 16, maxLines: 1 },
+                    ],
+                  },
+                },
               }),
             ),
             { type: 'gap', size: 16 },

@@ -101,23 +101,18 @@ export class TranspondMeetingBottomSheet {
       children.push({
         type: 'box',
         color: 0xffffebee,
-        padding: 8,
+        padding: { top: 8, right: 16, bottom: 8, left: 16 },
         child: {
           type: 'center',
           child: { type: 'text', text: this.errorMessage, color: 0xfff44336, size: 14 },
         },
       });
     }
-    // A column that fills its box keeps its children at the top, stretched across.
+    // Always the same height; what does not fit scrolls.
     children.push({
       type: 'box',
       height: CONTENT_HEIGHT,
-      child: {
-        type: 'column',
-        mainAxis: 'spaceBetween',
-        crossAxis: 'stretch',
-        children: [{ type: 'column', crossAxis: 'stretch', children: content }],
-      },
+      child: { type: 'scroll', child: { type: 'column', crossAxis: 'stretch', children: content } },
     });
     return {
       type: 'box',
@@ -131,20 +126,25 @@ export class TranspondMeetingBottomSheet {
     items.forEach((item, i) => {
       if (i > 0) rows.push({ type: 'box', height: 1, color: GREY_LINE });
       const ticked = this._isSelected(item.roomId);
+      // The whole row, checkbox included, is the control; the name labels it.
       rows.push({
-        type: 'box',
-        padding: 6,
+        ...ctx.button(item.name, () => this._toggleSelect(item.roomId), 'text'),
         child: {
-          type: 'row',
-          mainAxis: 'spaceBetween',
-          children: [
-            avatar(item.avatar),
-            { type: 'gap', size: 4 },
-            ctx.button(item.name, () => this._toggleSelect(item.roomId), 'text'),
-            { type: 'box', expand: true },
-            checkbox(ticked),
-            { type: 'gap', size: 10 },
-          ],
+          type: 'box',
+          expand: true,
+          padding: 6,
+          child: {
+            type: 'row',
+            mainAxis: 'spaceBetween',
+            children: [
+              avatar(item.avatar),
+              { type: 'gap', size: 12 },
+              { type: 'text', text: item.name, size: 16, maxLines: 1 },
+              { type: 'box', expand: true },
+              checkbox(ticked),
+              { type: 'gap', size: 10 },
+            ],
+          },
         },
       });
     });
