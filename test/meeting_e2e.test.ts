@@ -22,6 +22,14 @@ window.msgs = [];
 window.addEventListener('message', function (e) { window.msgs.push(e.data); });
 </script><body style="background:#ff00ff">main</body>`;
 
+/** A meeting page that marks its own edges: red along its top, green along its bottom, on yellow. */
+const layoutPage = `<!doctype html><meta name="viewport" content="width=device-width">
+<style>html, body { margin: 0; height: 100%; background: #ffff00; }
+.edge { position: fixed; left: 0; right: 0; height: 6px; }</style>
+<div id="top" class="edge" style="top: 0; background: #ff0000"></div>
+<div id="bottom" class="edge" style="bottom: 0; background: #00ff00"></div>
+<script>window.uniBridge = { layout: true };</script>`;
+
 /** Percent-encoding of UTF-8 bytes, written out by hand: letters and digits stay, all else is %XX. */
 const percent = (text: string) =>
   [...Buffer.from(text, 'utf8')]
@@ -47,6 +55,7 @@ describe('meetings in a layer of their own above the main page', () => {
     server = await startH5Server({
       '/': mainPage,
       '/uni-bridge.html': readFileSync(new URL('../demo/uni-bridge.html', import.meta.url), 'utf8'),
+      '/layout/uni-bridge.html': layoutPage,
     });
     domain = server.url.replace(/\/$/, '');
     shell = await launchShell({ baseUrl: server.url, headless: true });
@@ -203,4 +212,65 @@ describe('meetings in a layer of their own above the main page', () => {
       await stalled.close();
     }
   });
+
+  it.each([
+    ['portrait', 'portraitUp'],
+    ['landscape', 'landscapeLeft'],
+  ] as const)(
+    'lays the meeting out in the safe area in %s, its header rounded on top only',
+    async (name, o) => {
+      await shell.phone.screen.rotate(o);
+      try {
+        await call('meeting.openMeeting', { meetingName: '周会', meetingDomain: `${domain}/layout` });
+        const page = await meetingShown(shell, (p) =>
+          p.evaluate(() => (window as any).uniBridge?.layout === true),
+        );
+        const bars = shell.ctx.platform.systemUi.viewPadding();
+        const main = shell.page.viewportSize()!;
+        expect(name === 'landscape').toBe(main.width > main.height);
+        await shell.drawn();
+        // The page's own edges lie on the safe area's: below the status bar, and to the foot.
+        const edges = await page.evaluate(() =>
+          ['top', 'bottom'].map((id) => document.getElementById(id)!.getBoundingClientRect().toJSON()),
+        );
+        expect(page.viewportSize()).toEqual(main);
+        expect(edges[0]).toMatchObject({
+          x: bars.left,
+          y: bars.top,
+          width: main.width - bars.left - bars.right,
+        });
+        expect(edges[1]).toMatchObject({ y: main.height - 6 });
+
+        const res = await fetch(new URL('/api/screenshot', api.url), {
+          headers: { authorization: `Bearer ${api.token}` },
+        });
+        const png = Buffer.from(await res.arrayBuffer());
+        writeFileSync(`test/out/meeting-safe-area-${name}.png`, png);
+        // The header: 54 % black over the page, from the safe area's top edge, 64 high.
+        const headerBottom = bars.top + 64;
+        const x = bars.left;
+        const px = (cx: number, cy: number): [number, number] => [Math.round(cx * 2), Math.round(cy * 2)];
+        const [stripe, headerOnRed, topCorner, bottomCorner, foot] = await pixelsAt(
+          shell.page.context().browser()!,
+          png,
+          [
+            px(main.width / 2, bars.top / 2),
+            px(main.width / 2, bars.top + 3),
+            px(x + 1, bars.top + 1),
+            px(x + 1, headerBottom - 1),
+            px(main.width / 2, main.height - 3),
+          ],
+        );
+        const tinted = (c: [number, number, number]) => c.map((v) => Math.round(v * 0.46)) as typeof c;
+        expect(near(stripe!, [0, 0, 0]), 'black under the status bar').toBe(true);
+        expect(near(headerOnRed!, tinted([255, 0, 0])), "the page's top edge under the header").toBe(true);
+        expect(near(topCorner!, [255, 0, 0]), 'the top corner rounded away').toBe(true);
+        expect(near(bottomCorner!, tinted([255, 255, 0])), 'the bottom corner square').toBe(true);
+        expect(near(foot!, [0, 255, 0]), "the page's foot at the screen's").toBe(true);
+      } finally {
+        await call('meeting.closeMeeting');
+        await shell.phone.screen.rotate('portraitUp');
+      }
+    },
+  );
 });

@@ -59,7 +59,7 @@ export interface ChromiumHost {
   bridgeUrl(): Promise<string>;
   /** Lends the phone's choosers and capture devices to every web view. */
   attachPhone(devices: PhoneDevices): void;
-  /** Turns the main web view between portrait and landscape. */
+  /** Turns every web view between portrait and landscape; web views made later start so. */
   setLandscape(landscape: boolean): Promise<void>;
   /** Clears the main web view's page data, as "clear app data" does; answers the origins it reached. */
   clearSiteData(): Promise<string[]>;
@@ -150,8 +150,10 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     }
   };
   let pagesHidden = false;
+  let landscape = false;
   const parts: WebViewHostParts = {
     pagesHidden: () => pagesHidden,
+    landscape: () => landscape,
     browser,
     browserSession,
     bridge,
@@ -191,7 +193,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       const isMain = webViews.length === 0;
       const viewId = isMain ? undefined : options.platformViewId;
       // A web view inside the app's screens draws the screens above it over its own page.
-      const viewUi = viewId !== undefined ? new ChromiumNativeUi(o.assets, log) : null;
+      const viewUi = viewId !== undefined ? new ChromiumNativeUi(o.assets, log, viewId) : null;
       const w = new ChromiumWebView(parts, options, isMain ? nativeUi : viewUi, isMain);
       webViews.push(w);
       if (isMain) resolveMain(w);
@@ -246,10 +248,9 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     attachPhone: (devices) => {
       phone = devices;
     },
-    setLandscape: async (landscape) => {
-      const w = await main;
-      await w.ready;
-      await w.setLandscape(landscape);
+    setLandscape: async (turned) => {
+      landscape = turned;
+      await Promise.all(webViews.map((w) => w.setLandscape(turned)));
     },
     clearSiteData: async () => {
       if (closed) throw new Error('the Chromium host is closed');

@@ -91,6 +91,8 @@ export interface WebViewHostParts {
   readonly siteOrigins: SiteOrigins;
   /** Whether the phone shows something other than the app: its pages are hidden then. */
   pagesHidden(): boolean;
+  /** Whether the phone's screen is turned: every web view, also one made later, lies so. */
+  landscape(): boolean;
   log(line: string): void;
   recordCall(c: BridgeCallRecord): void;
   recordPush(p: PushRecord): void;
@@ -191,6 +193,7 @@ export class ChromiumWebView implements WebViewHandle {
   ) {
     this.controller = new Controller(this);
     this.hidden = host.pagesHidden();
+    this.landscape = host.landscape();
     this.firstDocument = new Promise<void>((r) => {
       this.resolveFirstDocument = r;
     });

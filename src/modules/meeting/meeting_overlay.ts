@@ -294,41 +294,34 @@ export class MeetingOverlayView {
 
   build(c: BuildContext): UiNode {
     const closeIcon = (): UiNode => iconButton(c, '关闭会议', () => this._handleClose(), 'close', WHITE);
-    // The layer keeps to the safe area: black under the status bar.
-    const top = Math.max(0, this.ctx.platform.systemUi.viewPadding().top);
+    // The layer fills the safe area: its web view keeps clear of the navigation bar (and of the
+    // keyboard, which covers it) as the main one does, and the layer of the rest of the bars.
+    const { top, left, right, bottom } = c.padding;
+    this.handle?.setBottomInset(Math.max(bottom, this.ctx.platform.systemUi.viewInsets().bottom));
     const header: UiNode = {
       type: 'positioned',
-      top,
+      top: 0,
       left: 0,
       right: 0,
       child: {
         type: 'box',
         expand: true,
         color: 0x8a000000,
-        radius: 16,
+        radius: { topLeft: 16, topRight: 16 },
+        padding: { top: 12, right: 16, bottom: 12, left: 16 },
         child: {
           type: 'row',
           mainAxis: 'spaceBetween',
+          crossAxis: 'center',
           children: [
-            { type: 'gap', size: 16 },
-            { type: 'text', text: this.options.meetingName, color: WHITE, size: 16, bold: true },
-            { type: 'box', expand: true, height: 48 },
+            { type: 'text', text: this.options.meetingName, color: WHITE, size: 16, bold: true, maxLines: 1 },
+            { type: 'gap', size: 8 },
             closeIcon(),
-            { type: 'gap', size: 4 },
           ],
         },
       },
     };
-    const layers: UiNode[] = [{ type: 'webView', viewId: this.viewId }];
-    if (top > 0)
-      layers.push({
-        type: 'positioned',
-        top: 0,
-        left: 0,
-        right: 0,
-        child: { type: 'box', expand: true, height: top, color: 0xff000000 },
-      });
-    layers.push(header);
+    const layers: UiNode[] = [{ type: 'webView', viewId: this.viewId }, header];
     if (this.loading) {
       layers.push({
         type: 'box',
@@ -351,12 +344,36 @@ export class MeetingOverlayView {
                 ],
               },
             },
-            { type: 'positioned', top: top + 40, right: 16, child: closeIcon() },
+            { type: 'positioned', top: 40, right: 16, child: closeIcon() },
           ],
         },
       });
     }
-    return { type: 'stack', children: layers };
+    // Black where the bars are; the web view and the rest of the layer inside them.
+    const bars: UiNode[] = [];
+    const strip = (
+      at: { top?: number; bottom?: number; left?: number; right?: number },
+      size: object,
+    ): UiNode => ({
+      type: 'positioned',
+      ...at,
+      child: { type: 'box', expand: true, color: 0xff000000, ...size },
+    });
+    if (top > 0) bars.push(strip({ top: 0, left: 0, right: 0 }, { height: top }));
+    if (left > 0) bars.push(strip({ top: 0, bottom: 0, left: 0 }, { width: left }));
+    if (right > 0) bars.push(strip({ top: 0, bottom: 0, right: 0 }, { width: right }));
+    return {
+      type: 'stack',
+      children: [
+        ...bars,
+        {
+          type: 'box',
+          expand: true,
+          padding: { top, left, right },
+          child: { type: 'stack', children: layers },
+        },
+      ],
+    };
   }
 }
 
