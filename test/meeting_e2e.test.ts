@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
+import { shownSize } from '../src/host/chromium/phone_emulation.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { eventually, startH5Server } from './helpers/h5_server.ts';
 import { near, pixelsAt } from './helpers/pixels.ts';
@@ -226,14 +227,15 @@ describe('meetings in a layer of their own above the main page', () => {
           p.evaluate(() => (window as any).uniBridge?.layout === true),
         );
         const bars = shell.ctx.platform.systemUi.viewPadding();
-        const main = shell.page.viewportSize()!;
+        const { width, height, pixelRatio } = shownSize(shell.page)!;
+        const main = { width, height };
         expect(name === 'landscape').toBe(main.width > main.height);
         await shell.drawn();
         // The page's own edges lie on the safe area's: below the status bar, and to the foot.
         const edges = await page.evaluate(() =>
           ['top', 'bottom'].map((id) => document.getElementById(id)!.getBoundingClientRect().toJSON()),
         );
-        expect(page.viewportSize()).toEqual(main);
+        expect(shownSize(page)).toMatchObject(main);
         expect(edges[0]).toMatchObject({
           x: bars.left,
           y: bars.top,
@@ -249,7 +251,10 @@ describe('meetings in a layer of their own above the main page', () => {
         // The header: 54 % black over the page, from the safe area's top edge, 64 high.
         const headerBottom = bars.top + 64;
         const x = bars.left;
-        const px = (cx: number, cy: number): [number, number] => [Math.round(cx * 2), Math.round(cy * 2)];
+        const px = (cx: number, cy: number): [number, number] => [
+          Math.round(cx * pixelRatio),
+          Math.round(cy * pixelRatio),
+        ];
         const [stripe, headerOnRed, topCorner, bottomCorner, foot] = await pixelsAt(
           shell.page.context().browser()!,
           png,

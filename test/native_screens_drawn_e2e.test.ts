@@ -337,7 +337,7 @@ describe('native screens drawn as a phone draws them', () => {
           if (i > 0) expect(overlap(r.rect, rows[i - 1]!.rect), r.text).toBe(false);
         }
         expect(area.scrollHeight).toBeGreaterThan(area.clientHeight);
-        await page.screenshot({ path: 'test/out/native-forward-sheet.png', scale: 'css' });
+        await writeFile('test/out/native-forward-sheet.png', await shell.screenshot({ scale: 'css' }));
 
         const shown = (n: DrawnNode) => within(n.rect, area.rect);
         const rowShown = async (name: string) => {
@@ -356,7 +356,10 @@ describe('native screens drawn as a phone draws them', () => {
             { x: mid.x, y: area.rect.y + area.rect.height - 20 },
           );
         await eventually(() => rowShown('F1'), 10_000, 'the first friend dragged back in');
-        await page.screenshot({ path: 'test/out/native-forward-sheet-scrolled.png', scale: 'css' });
+        await writeFile(
+          'test/out/native-forward-sheet-scrolled.png',
+          await shell.screenshot({ scale: 'css' }),
+        );
 
         const ticked = (name: string) =>
           hasNode(

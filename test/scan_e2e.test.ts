@@ -6,6 +6,7 @@ import bwipjs from 'bwip-js';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
+import { shownSize } from '../src/host/chromium/phone_emulation.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
 import { defaultCameraScene } from '../src/host/node/node_media.ts';
 import { codePictures, writeCodePictures } from './helpers/code_pictures.ts';
@@ -148,31 +149,37 @@ describe('scanning a code through the phone camera', () => {
     await look(join(dir, 'white.png'));
     const answer = startScan();
     await scanPageShown();
-    const { width, height } = shell.page.viewportSize()!;
-    // The scan box's top-left corner, in the screenshot's pixels (twice the CSS pixels).
-    const left = width / 2 - 130;
-    const top = height / 2 - 130;
-    const at = (x: number, y: number): [number, number] => [Math.round(x * 2), Math.round(y * 2)];
-    const points = [
-      at(left + 0.5, top + 0.5), // the corner outside the rounding
-      at(left + 259.5, top + 259.5), // the opposite one
-      at(30, height / 2), // beside the box
-      at(left + 3, height / 2), // inside the box, left of the scan line
-    ];
-    const dimmed: [number, number, number] = [102, 102, 102];
-    const shot = async () => {
-      await shell.drawn();
-      const png = await shell.page.screenshot();
-      writeFileSync('test/out/scan-hole.png', png);
-      return pixelsAt(browser, png, points);
-    };
-    // The camera's picture arrives a moment after the page.
-    const drawn = await eventually(async () => {
-      const p = await shot();
-      return near(p[3]!, [255, 255, 255], 8) ? p : null;
-    });
-    expect(drawn!.slice(0, 3).map((c) => near(c, dimmed, 12))).toEqual([true, true, true]);
-    await control('POST', '/api/press', { label: '关闭' });
+    try {
+      const { width, height, pixelRatio } = shownSize(shell.page)!;
+      // The scan box's top-left corner, in the screenshot's device pixels.
+      const left = width / 2 - 130;
+      const top = height / 2 - 130;
+      const at = (x: number, y: number): [number, number] => [
+        Math.round(x * pixelRatio),
+        Math.round(y * pixelRatio),
+      ];
+      const points = [
+        at(left + 0.5, top + 0.5), // the corner outside the rounding
+        at(left + 259.5, top + 259.5), // the opposite one
+        at(30, height / 2), // beside the box
+        at(left + 3, height / 2), // inside the box, left of the scan line
+      ];
+      const dimmed: [number, number, number] = [102, 102, 102];
+      const shot = async () => {
+        await shell.drawn();
+        const png = await shell.screenshot();
+        writeFileSync('test/out/scan-hole.png', png);
+        return pixelsAt(browser, png, points);
+      };
+      // The camera's picture arrives a moment after the page.
+      const drawn = await eventually(async () => {
+        const p = await shot();
+        return near(p[3]!, [255, 255, 255], 8) ? p : null;
+      });
+      expect(drawn!.slice(0, 3).map((c) => near(c, dimmed, 12))).toEqual([true, true, true]);
+    } finally {
+      await control('POST', '/api/press', { label: '关闭' });
+    }
     expect(await answer).toMatchObject({ code: 1 });
   });
 

@@ -167,7 +167,10 @@ export interface ShellHandle {
   readonly phone: SimPhone;
   /** The main web view's page (a new one after its renderer crashed: read it each time). */
   readonly page: Page;
-  /** The meeting layer's own web view page while a meeting is shown, once its first page has come (its screens are in `screens()`). */
+  /**
+   * The meeting layer's own web view page while a meeting is shown, once its first page has come
+   * (its screens are in `screens()`).
+   */
   meetingPage(): Page | null;
   /**
    * A PNG of what the phone's screen shows (the meeting layer's page while a meeting is shown), at
