@@ -414,8 +414,13 @@ export const handlerModules: readonly HandlerModule[] = [
           },
         ],
         '打开会议 · open (window message events)',
+        {
+          params:
+            '[params: { meetingName: string; meetingDomain: string; displayName?: string; conversations?: { friends?: { roomId: number | string; name?: string; avatar?: string | null; roomType?: string | number }[] | null; groups?: { roomId: number | string; name?: string; avatar?: string | null; roomType?: string | number }[] | null } | null }]',
+          data: 'null',
+        },
       ),
-      h('meeting.closeMeeting', [], '关闭会议 · close'),
+      h('meeting.closeMeeting', [], '关闭会议 · close', { data: 'null' }),
     ],
   },
   {
@@ -426,6 +431,11 @@ export const handlerModules: readonly HandlerModule[] = [
         'upload.uploadFile',
         [{ filePath: '/tmp/example.txt', host: 'http://127.0.0.1:9000/bucket', key: 'uploads/example.txt' }],
         '表单直传 · form upload (upload events)',
+        {
+          params:
+            '[params: { filePath: string; host: string; key: string; policy?: string; signature?: string; xOssSignatureVersion?: string; xOssCredential?: string; xOssDate?: string; securityToken?: string }]',
+          data: '{ url: string }',
+        },
       ),
       h(
         'upload.uploadFileCustom',
@@ -440,54 +450,84 @@ export const handlerModules: readonly HandlerModule[] = [
           },
         ],
         '自定义上传 · multipart upload (upload events)',
+        {
+          params:
+            '[params: { url: string; filePath: string; name?: string; timeout?: number; header?: Record<string, string>; formData?: Record<string, string | number | boolean> }]',
+          data: '{ taskId: string }',
+        },
       ),
-      h('upload.abortUpload', [{ taskId: '' }], '取消 · abort (put the task id in)'),
+      h('upload.abortUpload', [{ taskId: '' }], '取消 · abort (put the task id in)', {
+        params: '[params: { taskId: string }]',
+        data: '{ taskId: string }',
+      }),
     ],
   },
   {
     module: 'DownloadModule',
     title: '下载保存 · Download',
     handlers: [
-      h('download.saveImage', [{ url: here('/media/a.png') }], '存图片 · save image to album'),
-      h('download.saveVideo', [{ url: here('/media/v.mp4') }], '存视频 · save video'),
-      h('download.saveFile', [{ url: here('/media/b.jpg') }], '存文件 · by its extension'),
+      h('download.saveImage', [{ url: here('/media/a.png') }], '存图片 · save image to album', {
+        params: '[params: { url: string }]',
+        data: '{ success: boolean; message: string; filePath: string | null }',
+      }),
+      h('download.saveVideo', [{ url: here('/media/v.mp4') }], '存视频 · save video', {
+        params: '[params: { url: string }]',
+        data: '{ success: boolean; message: string; filePath: string | null }',
+      }),
+      h('download.saveFile', [{ url: here('/media/b.jpg') }], '存文件 · by its extension', {
+        params: '[params: { url: string }]',
+        data: '{ success: boolean; message: string; filePath: string | null }',
+      }),
     ],
   },
   {
     module: 'AlipayModule',
     title: '支付宝支付 · Alipay',
     handlers: [
-      h('alipay.pay', [{ orderInfo: 'demo-order' }], '支付 · pay'),
-      h('alipay.isAvailable', [], '可用 · available'),
+      h('alipay.pay', [{ orderInfo: 'demo-order' }], '支付 · pay', {
+        params: '[params?: Record<string, unknown>]',
+        data: 'null',
+      }),
+      h('alipay.isAvailable', [], '可用 · available', { data: '{ available: boolean }' }),
     ],
   },
   {
     module: 'WechatModule',
     title: '微信支付 · WeChat Pay',
     handlers: [
-      h('wechat.registerApp', [{ appId: 'wx0000000000' }], '注册 · register'),
+      h('wechat.registerApp', [{ appId: 'wx0000000000' }], '注册 · register', {
+        params: '[params?: Record<string, unknown>]',
+        data: 'null',
+      }),
       h(
         'wechat.pay',
         [{ partnerId: '1', prepayId: '2', nonceStr: '3', timeStamp: '4', sign: '5' }],
         '支付 · pay',
+        { params: '[params?: Record<string, unknown>]', data: 'null' },
       ),
-      h('wechat.isAvailable', [], '可用 · available'),
+      h('wechat.isAvailable', [], '可用 · available', { data: '{ available: boolean }' }),
     ],
   },
   {
     module: 'UnionpayModule',
     title: '云闪付 · UnionPay',
     handlers: [
-      h('unionpay.pay', [{ tn: 'demo-tn', mode: '01' }], '支付 · pay'),
-      h('unionpay.isAvailable', [], '可用 · available'),
+      h('unionpay.pay', [{ tn: 'demo-tn', mode: '01' }], '支付 · pay', {
+        params: '[params?: Record<string, unknown>]',
+        data: 'null',
+      }),
+      h('unionpay.isAvailable', [], '可用 · available', { data: '{ available: boolean }' }),
     ],
   },
   {
     module: 'ApplepayModule',
     title: 'Apple Pay',
     handlers: [
-      h('applepay.pay', [{ amount: '0.01' }], '支付 · pay'),
-      h('applepay.isAvailable', [], '可用 · available'),
+      h('applepay.pay', [{ amount: '0.01' }], '支付 · pay', {
+        params: '[params?: Record<string, unknown>]',
+        data: 'null',
+      }),
+      h('applepay.isAvailable', [], '可用 · available', { data: '{ available: boolean }' }),
     ],
   },
   {
@@ -498,77 +538,141 @@ export const handlerModules: readonly HandlerModule[] = [
         'wechatLogin.registerApp',
         [{ appId: 'wx0000000000', universalLink: 'https://example.com/app/' }],
         '注册 · register',
+        { params: '[params: { appId: string; universalLink?: string }]', data: '{ registered: boolean }' },
       ),
-      h('wechatLogin.authorize', [{ scope: 'snsapi_userinfo', state: 'demo' }], '授权 · authorize'),
-      h('wechatLogin.getUserInfo', [{ accessToken: 'token', openId: 'openid' }], '用户信息 · user info'),
-      h('wechatLogin.logout', [], '退出 · log out'),
-      h('wechatLogin.isAvailable', [], '可用 · available'),
+      h('wechatLogin.authorize', [{ scope: 'snsapi_userinfo', state: 'demo' }], '授权 · authorize', {
+        params: '[params?: { scope?: string; state?: string }]',
+        data: 'Record<string, unknown>',
+      }),
+      h('wechatLogin.getUserInfo', [{ accessToken: 'token', openId: 'openid' }], '用户信息 · user info', {
+        params: '[params: { accessToken: string; openId?: string }]',
+        data: '{ openid: string; nickname: string; sex: number; province: string; city: string; country: string; headimgurl: string; unionid: string; privilege: null }',
+      }),
+      h('wechatLogin.logout', [], '退出 · log out', { data: '{ success: boolean }' }),
+      h('wechatLogin.isAvailable', [], '可用 · available', { data: '{ available: boolean }' }),
     ],
   },
   {
     module: 'QQLoginModule',
     title: 'QQ 登录 · QQ sign-in',
     handlers: [
-      h('qqLogin.registerApp', [{ appId: '1100000000' }], '注册 · register'),
-      h('qqLogin.authorize', [{ scope: 'get_user_info', state: 'demo' }], '授权 · authorize'),
-      h('qqLogin.getUserInfo', [{ accessToken: 'token', openId: 'openid' }], '用户信息 · user info'),
-      h('qqLogin.logout', [], '退出 · log out'),
-      h('qqLogin.isAvailable', [], '可用 · available'),
+      h('qqLogin.registerApp', [{ appId: '1100000000' }], '注册 · register', {
+        params: '[params: { appId: string }]',
+        data: '{ registered: boolean }',
+      }),
+      h('qqLogin.authorize', [{ scope: 'get_user_info', state: 'demo' }], '授权 · authorize', {
+        params: '[params?: { scope?: string; state?: string }]',
+        data: 'Record<string, unknown>',
+      }),
+      h('qqLogin.getUserInfo', [{ accessToken: 'token', openId: 'openid' }], '用户信息 · user info', {
+        params: '[params: { accessToken: string; openId?: string }]',
+        data: '{ openid: string; nickname: string; figureurl: string; figureurl1: string; figureurl2: string; figureurlQ1: string; figureurlQ2: string; gender: number; genderType: string }',
+      }),
+      h('qqLogin.logout', [], '退出 · log out', { data: '{ success: boolean }' }),
+      h('qqLogin.isAvailable', [], '可用 · available', { data: '{ available: boolean }' }),
     ],
   },
   {
     module: 'WeiboLoginModule',
     title: '微博登录 · Weibo sign-in',
     handlers: [
-      h('weiboLogin.registerApp', [{ appId: '2000000000' }], '注册 · register'),
-      h('weiboLogin.authorize', [{ scope: 'all', state: 'demo' }], '授权 · authorize'),
-      h('weiboLogin.getUserInfo', [{ accessToken: 'token', openId: 'uid' }], '用户信息 · user info'),
-      h('weiboLogin.logout', [], '退出 · log out'),
-      h('weiboLogin.isAvailable', [], '可用 · available'),
+      h('weiboLogin.registerApp', [{ appKey: '2000000000' }], '注册 · register', {
+        params: '[params: { appKey: string }]',
+        data: '{ registered: boolean }',
+      }),
+      h('weiboLogin.authorize', [{ scope: 'all', state: 'demo' }], '授权 · authorize', {
+        params: '[params?: { scope?: string; state?: string }]',
+        data: 'Record<string, unknown>',
+      }),
+      h('weiboLogin.getUserInfo', [{ accessToken: 'token', uid: 'uid' }], '用户信息 · user info', {
+        params: '[params: { accessToken: string; uid?: string }]',
+        data: '{ id: string; screen_name: string; name: string; province: string; city: string; location: string; description: string; url: string; profile_image_url: string; cover_image_phone: string; gender: string; followers_count: number; friends_count: number; statuses_count: number; favourites_count: number; created_at: string; following: boolean; allow_all_act_msg: boolean; geo_enabled: boolean; verified: boolean; verified_type: number; remark: string; verified_reason: unknown[]; follow_me: boolean; online_status: boolean; bi_followers_count: number }',
+      }),
+      h('weiboLogin.logout', [], '退出 · log out', { data: '{ success: boolean }' }),
+      h('weiboLogin.isAvailable', [], '可用 · available', { data: '{ available: boolean }' }),
     ],
   },
   {
     module: 'AppleLoginModule',
     title: 'Apple 登录 · Sign in with Apple',
     handlers: [
-      h('appleLogin.authorize', [{ state: 'demo' }], '授权 · authorize (iOS only)'),
-      h('appleLogin.getUserInfo', [{ accessToken: 'token' }], '用户信息 · user info'),
-      h('appleLogin.logout', [], '退出 · log out'),
-      h('appleLogin.isAvailable', [], '可用 · available'),
+      h('appleLogin.authorize', [{ state: 'demo' }], '授权 · authorize (iOS only)', {
+        params: '[params?: { state?: string }]',
+        data: 'null',
+      }),
+      h('appleLogin.getUserInfo', [{ identityToken: 'token' }], '用户信息 · user info', {
+        params: '[params?: { identityToken?: string }]',
+        data: '{ identifier: string; firstName: string; lastName: string; email: string; identityToken: string }',
+      }),
+      h('appleLogin.logout', [], '退出 · log out', { data: '{ success: boolean }' }),
+      h('appleLogin.isAvailable', [], '可用 · available', { data: '{ available: boolean }' }),
     ],
   },
   {
     module: 'TaobaoLoginModule',
     title: '淘宝登录 · Taobao sign-in',
     handlers: [
-      h('taobaoLogin.registerApp', [{ appId: '30000000' }], '注册 · register'),
-      h('taobaoLogin.authorize', [{ state: 'demo' }], '授权 · authorize'),
-      h('taobaoLogin.getUserInfo', [{ accessToken: 'token', openId: 'openid' }], '用户信息 · user info'),
-      h('taobaoLogin.logout', [], '退出 · log out'),
-      h('taobaoLogin.isAvailable', [], '可用 · available'),
+      h('taobaoLogin.registerApp', [{ appKey: '30000000' }], '注册 · register', {
+        params: '[params: { appKey: string }]',
+        data: '{ registered: boolean }',
+      }),
+      h('taobaoLogin.authorize', [{ state: 'demo' }], '授权 · authorize', {
+        params: '[params?: { scope?: string; state?: string }]',
+        data: 'Record<string, unknown>',
+      }),
+      h('taobaoLogin.getUserInfo', [{ accessToken: 'token' }], '用户信息 · user info', {
+        params: '[params: { accessToken: string }]',
+        data: '{ userId: string; nick: string; avatarUrl: string; gender: string; province: string; city: string; birthday: string; bloodType: string; introduction: string }',
+      }),
+      h('taobaoLogin.logout', [], '退出 · log out', { data: '{ success: boolean }' }),
+      h('taobaoLogin.isAvailable', [], '可用 · available', { data: '{ available: boolean }' }),
     ],
   },
 ];
 
 const map = 'Record<string, unknown>';
+const notificationMessage =
+  '{ taskId?: string; messageId?: string; title?: string; content?: string; payload?: string; extra?: Record<string, unknown>; type?: string; channel?: string; createTime?: number }';
+const tagResult = '{ code: number; message: string; tags?: string[]; sn?: string }';
 
 export const sdkEvents: readonly SdkEventEntry[] = [
-  { module: 'upload', event: 'onProgress', payload: map },
-  { module: 'upload', event: 'onSuccess', payload: map },
-  { module: 'upload', event: 'onFail', payload: map },
-  { module: 'notification', event: 'onNotificationClicked', payload: map },
+  {
+    module: 'upload',
+    event: 'onProgress',
+    payload: '{ taskId: string; progress: number; totalBytesSent: number; totalBytesExpectedToSend: number }',
+  },
+  { module: 'upload', event: 'onSuccess', payload: '{ taskId: string; statusCode: number; data: string }' },
+  { module: 'upload', event: 'onFail', payload: '{ taskId: string; errMsg: string; aborted: boolean }' },
+  {
+    module: 'notification',
+    event: 'onNotificationClicked',
+    payload: "{ id: number; payload: string; source: 'notification' }",
+  },
   { module: 'getui', event: 'onReceiveClientId', payload: '{ cid: string }' },
-  { module: 'getui', event: 'onNotificationMessageArrived', payload: map },
-  { module: 'getui', event: 'onNotificationMessageClicked', payload: map },
-  { module: 'getui', event: 'onReceivePayload', payload: map },
+  { module: 'getui', event: 'onNotificationMessageArrived', payload: notificationMessage },
+  // A tap reported as a notification response comes as the SDK gave it, not in the message's form.
+  { module: 'getui', event: 'onNotificationMessageClicked', payload: `${notificationMessage} | ${map}` },
+  {
+    module: 'getui',
+    event: 'onReceivePayload',
+    payload: '{ payloadMsg?: string; payload?: string; offLine?: boolean; [key: string]: unknown }',
+  },
   { module: 'getui', event: 'onTransmitUserMessageReceive', payload: map },
-  { module: 'getui', event: 'onSetTagResult', payload: map },
-  { module: 'getui', event: 'onQueryTagResult', payload: map },
-  { module: 'getui', event: 'onAliasResult', payload: map },
+  { module: 'getui', event: 'onSetTagResult', payload: tagResult },
+  { module: 'getui', event: 'onQueryTagResult', payload: tagResult },
+  {
+    module: 'getui',
+    event: 'onAliasResult',
+    payload: '{ code: number; message: string; alias?: string; sn?: string }',
+  },
   { module: 'getui', event: 'onReceiveOnlineState', payload: '{ isOnline: boolean; state: string }' },
   { module: 'getui', event: 'onRegisterDeviceToken', payload: '{ token: string }' },
   { module: 'getui', event: 'onAppLinkPayload', payload: '{ payload: string }' },
-  { module: 'getui', event: 'onPushModeResult', payload: map },
+  {
+    module: 'getui',
+    event: 'onPushModeResult',
+    payload: '{ result?: boolean | null; error?: string; [key: string]: unknown }',
+  },
   { module: 'getui', event: 'onWillPresentNotification', payload: map },
   { module: 'getui', event: 'onOpenSettingsForNotification', payload: map },
   { module: 'getui', event: 'onGrantAuthorization', payload: '{ granted: string }' },
