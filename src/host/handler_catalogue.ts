@@ -32,6 +32,24 @@ export interface SdkEventEntry {
 export const playgroundOrigin = '@playground';
 const here = (path: string) => `${playgroundOrigin}${path}`;
 
+// Types that several handlers of one module share.
+const appCheck = '{ appId: string; isInstalled: boolean; appName?: string }';
+const launched = '{ success: boolean; message?: string }';
+const mediaSource = "'gallery' | 'camera'";
+const pickedFile =
+  'path: string; name: string; size: number; mimeType: string | null; lastModified: number; url: string';
+const imageFile = `{ ${pickedFile}; fileType: 'image' }`;
+const videoFile = `{ ${pickedFile}; fileType: 'video'; coverPath?: string; coverUrl?: string }`;
+const audioFormat = "'aac' | 'pcm' | 'wav' | 'mp3'";
+const microphone = {
+  params: '[]',
+  data: '{ granted: boolean; denied: boolean; permanentlyDenied: boolean; restricted: boolean }',
+};
+const sharePlatform = "'wechat' | 'wechat_moments' | 'qq' | 'qzone' | 'sina_weibo' | 'system'";
+const shared = "{ success: true; platform: 'system' }";
+const scanFormat =
+  "'aztec' | 'code128' | 'code39' | 'code93' | 'codabar' | 'dataMatrix' | 'ean13' | 'ean8' | 'itf' | 'pdf417' | 'qrCode' | 'upcA' | 'upcE' | 'unknown'";
+
 const h = (name: string, args: unknown[], note: string, types: { params?: string; data?: string } = {}) => ({
   name,
   args,
@@ -47,16 +65,23 @@ export const handlerModules: readonly HandlerModule[] = [
     title: '应用 · Apps',
     handlers: [
       h('app.checkApp', [{ appId: 'wechat' }], '是否安装 · is an app installed (wechat, alipay, qq, ...)', {
-        params: '[params: { appId: string }]',
-        data: '{ appId: string; isInstalled: boolean; appName: string }',
+        params: '[params: { appId: string; scheme?: string; packageName?: string }]',
+        data: appCheck,
       }),
-      h('app.batchCheckApps', [{ appIds: ['wechat', 'qq', 'alipay'] }], '批量检测 · several apps'),
+      h('app.batchCheckApps', [{ appIds: ['wechat', 'qq', 'alipay'] }], '批量检测 · several apps', {
+        params: '[params: { appIds: readonly string[] }]',
+        data: `{ results: ${appCheck}[] }`,
+      }),
       h(
         'app.openUrl',
         [{ url: 'https://example.com/', browser: 'chrome' }],
         '外部浏览器打开 · open outside the shell',
+        { params: '[params: { url: string; mode?: string; browser?: string }]', data: launched },
       ),
-      h('app.launchApp', [{ appId: 'wechat' }], '启动 App · launch an app'),
+      h('app.launchApp', [{ appId: 'wechat' }], '启动 App · launch an app', {
+        params: '[params: { appId: string; scheme?: string; packageName?: string; action?: string }]',
+        data: launched,
+      }),
     ],
   },
   {
@@ -67,9 +92,13 @@ export const handlerModules: readonly HandlerModule[] = [
         'gps.setCallback',
         [{ callbackHandler: 'onGpsUpdate' }],
         '页面回调函数名 · the page function positions go to',
+        { params: '[params: { callbackHandler: string }]', data: '{ callbackHandler: string }' },
       ),
-      h('gps.startListening', [{ distanceFilter: 0, accuracy: 'high' }], '开始监听 · start'),
-      h('gps.stopListening', [], '停止监听 · stop'),
+      h('gps.startListening', [{ distanceFilter: 0, accuracy: 'high' }], '开始监听 · start', {
+        params: '[params?: { distanceFilter?: number; accuracy?: string; interval?: number }]',
+        data: '{ isListening: true }',
+      }),
+      h('gps.stopListening', [], '停止监听 · stop', { params: '[]', data: '{ isListening: false }' }),
     ],
   },
   {
@@ -77,9 +106,11 @@ export const handlerModules: readonly HandlerModule[] = [
     title: '设备 · Device',
     handlers: [
       h('device.getAppInfo', [], '设备与应用信息 · device and app info', {
-        data: '{ platform: string; model: string; brand: string; manufacturer: string; systemVersion: string; sdkVersion: string; appName: string; packageName: string; version: string; buildNumber: string; device: string; product: string }',
+        params: '[]',
+        data: '{ platform: string; model: string; brand: string; manufacturer: string; systemVersion: string; sdkVersion: string; appName?: string; packageName?: string; version?: string; buildNumber?: string; device: string; product: string }',
       }),
       h('device.getNetworkStatus', [], '网络状态 · network status', {
+        params: '[]',
         data: '{ isConnected: boolean; networkType: string }',
       }),
     ],
@@ -88,30 +119,61 @@ export const handlerModules: readonly HandlerModule[] = [
     module: 'AudioModule',
     title: '音频路由 · Audio route',
     handlers: [
-      h('audio.setRoute', ['speaker'], '"speaker" 或 "earpiece"'),
-      h('audio.resetRoute', [], '恢复扬声器 · back to speaker'),
+      h('audio.setRoute', ['speaker'], '"speaker" 或 "earpiece"', {
+        params: "[route: 'speaker' | 'earpiece']",
+        data: "{ route: 'speaker' | 'earpiece' }",
+      }),
+      h('audio.resetRoute', [], '恢复扬声器 · back to speaker', {
+        params: '[]',
+        data: "{ route: 'speaker' }",
+      }),
     ],
   },
   {
     module: 'MediaModule',
     title: '媒体选择 · Media',
     handlers: [
-      h('media.pickImage', [{ source: 'gallery' }], '选一张图 · one image (gallery | camera)'),
-      h('media.pickImages', [{}], '选多张图 · several images'),
-      h('media.pickVideo', [{ source: 'gallery', maxDuration: 30 }], '选视频 · one video'),
-      h('media.takePhoto', [{}], '拍照 · take a photo'),
-      h('media.recordVideo', [{ maxDuration: 15 }], '录像 · record a video'),
+      h('media.pickImage', [{ source: 'gallery' }], '选一张图 · one image (gallery | camera)', {
+        params: `[params?: { source?: ${mediaSource} }]`,
+        data: imageFile,
+      }),
+      // Its source is read (and type-checked) but not used.
+      h('media.pickImages', [{}], '选多张图 · several images', {
+        params: `[params?: { source?: ${mediaSource} }]`,
+        data: `${imageFile}[]`,
+      }),
+      h('media.pickVideo', [{ source: 'gallery', maxDuration: 30 }], '选视频 · one video', {
+        params: `[params?: { source?: ${mediaSource}; maxDuration?: number }]`,
+        data: videoFile,
+      }),
+      h('media.takePhoto', [{}], '拍照 · take a photo', {
+        params: '[params?: Record<string, unknown>]',
+        data: imageFile,
+      }),
+      h('media.recordVideo', [{ maxDuration: 15 }], '录像 · record a video', {
+        params: '[params?: { maxDuration?: number }]',
+        data: videoFile,
+      }),
     ],
   },
   {
     module: 'LocationModule',
     title: '定位与导航 · Location',
     handlers: [
-      h('location.getCurrentLocation', [], '当前位置 · current position'),
+      h('location.getCurrentLocation', [], '当前位置 · current position', {
+        params: '[]',
+        data: '{ latitude: number; longitude: number; accuracy: number; altitude: number; speed: number }',
+      }),
       h(
         'location.openMapApp',
         [{ destination: { latitude: 39.9087, longitude: 116.3975, address: '天安门' }, mode: 'driving' }],
         '地图导航 · navigate in a map app',
+        {
+          params:
+            '[params: { destination: { latitude?: number; longitude?: number; address?: string }; mode?: string; app?: string }]',
+          // Null once a map app was opened or the sheet was shown; the list when the page must choose.
+          data: '{ needSelection: true; availableApps: { name: string; type: string }[] } | null',
+        },
       ),
     ],
   },
@@ -123,23 +185,48 @@ export const handlerModules: readonly HandlerModule[] = [
         'record.startRecording',
         [{ format: 'aac', sampleRate: 44100, bitRate: 128000, maxDuration: 60 }],
         '开始录音 · start (pushes onStateUpdate / onVolumeUpdate)',
+        {
+          params: `[params?: { format?: ${audioFormat}; sampleRate?: number; bitRate?: number; maxDuration?: number }]`,
+          data: 'null',
+        },
       ),
-      h('record.pauseRecording', [], '暂停 · pause'),
-      h('record.resumeRecording', [], '继续 · resume'),
-      h('record.stopRecording', [], '停止并取文件 · stop, get the file'),
-      h('record.getRecordState', [], '状态 · state, duration, volume'),
-      h('record.checkPermission', [], '麦克风权限 · check microphone permission'),
-      h('record.requestPermission', [], '申请权限 · request it'),
-      h('record.checkAndRequestPermission', [], '检查并申请 · check, then request'),
+      h('record.pauseRecording', [], '暂停 · pause', {
+        params: '[]',
+        data: "{ state: 'paused'; duration: number }",
+      }),
+      h('record.resumeRecording', [], '继续 · resume', {
+        params: '[]',
+        data: "{ state: 'recording'; duration: number }",
+      }),
+      h('record.stopRecording', [], '停止并取文件 · stop, get the file', {
+        params: '[]',
+        data: `{ path: string; name: string; size: number; mimeType: string; lastModified: number; url: string; format: ${audioFormat}; duration: number }`,
+      }),
+      h('record.getRecordState', [], '状态 · state, duration, volume', {
+        params: '[]',
+        data: "{ state: 'idle' | 'recording' | 'paused'; duration: number; volume: number }",
+      }),
+      h('record.checkPermission', [], '麦克风权限 · check microphone permission', microphone),
+      h('record.requestPermission', [], '申请权限 · request it', microphone),
+      h('record.checkAndRequestPermission', [], '检查并申请 · check, then request', microphone),
     ],
   },
   {
     module: 'FileBridgeModule',
     title: '本地文件 · Local files',
     handlers: [
-      h('file.getFileUrl', [{ path: '/tmp/example.txt' }], '文件 URL · the page URL of a local file'),
-      h('file.exists', [{ path: '/tmp/example.txt' }], '是否存在 · exists'),
-      h('file.getInfo', [{ path: '/tmp/example.txt' }], '文件信息 · name, size, extension'),
+      h('file.getFileUrl', [{ path: '/tmp/example.txt' }], '文件 URL · the page URL of a local file', {
+        params: '[params: { path: string }]',
+        data: '{ url: string; path: string; name: string; size: number }',
+      }),
+      h('file.exists', [{ path: '/tmp/example.txt' }], '是否存在 · exists', {
+        params: '[params: { path: string }]',
+        data: '{ path: string; exists: boolean }',
+      }),
+      h('file.getInfo', [{ path: '/tmp/example.txt' }], '文件信息 · name, size, extension', {
+        params: '[params: { path: string }]',
+        data: '{ path: string; name: string; size: number; exists: boolean; extension: string }',
+      }),
     ],
   },
   {
@@ -154,6 +241,8 @@ export const handlerModules: readonly HandlerModule[] = [
           },
         ],
         'Base64 图片存入相册 · save a Base64 image',
+        // Bare Base64 or a data URL.
+        { params: '[params: { data: string }]', data: '{ success: true; message: string }' },
       ),
     ],
   },
@@ -161,45 +250,80 @@ export const handlerModules: readonly HandlerModule[] = [
     module: 'ShareModule',
     title: '分享 · Share',
     handlers: [
-      h('share.shareText', [{ text: '来自 tq-shell 的分享' }], '分享文本 · text'),
-      h('share.shareImage', [{ imageUrl: here('/media/a.png') }], '分享图片 · image'),
+      h('share.shareText', [{ text: '来自 tq-shell 的分享' }], '分享文本 · text', {
+        params: `[params: { text: string; platform?: ${sharePlatform} }]`,
+        data: shared,
+      }),
+      h('share.shareImage', [{ imageUrl: here('/media/a.png') }], '分享图片 · image', {
+        params: `[params: { imageUrl: string; platform?: ${sharePlatform} }]`,
+        data: shared,
+      }),
       h(
         'share.shareImages',
         [{ imageUrls: [here('/media/a.png'), here('/media/b.jpg')] }],
         '多张图片 · images',
+        {
+          params: `[params: { imageUrls: readonly string[]; platform?: ${sharePlatform} }]`,
+          data: shared,
+        },
       ),
       h(
         'share.shareLink',
         [{ title: '标题', description: '描述', linkUrl: here('/'), imageUrl: here('/media/a.png') }],
         '分享链接 · link',
+        {
+          params: `[params: { title: string; linkUrl: string; description?: string; imageUrl?: string; query?: Record<string, unknown>; channel?: string; platform?: ${sharePlatform} }]`,
+          data: shared,
+        },
       ),
       h(
         'share.ShareImgWithTxt',
         [{ imageUrl: here('/media/b.jpg'), text: '图文' }],
         '图片加文字 · image with text',
+        { params: '[params: { imageUrl: string; text?: string }]', data: shared },
       ),
       h(
         'share.shareVideo',
         [{ videoUrl: here('/media/v.mp4'), title: '视频', description: '描述' }],
         '分享视频 · video',
+        {
+          params: `[params: { videoUrl: string; title?: string; description?: string; thumbImageUrl?: string; platform?: ${sharePlatform} }]`,
+          data: shared,
+        },
       ),
       h(
         'share.shareAudio',
         [{ audioUrl: here('/media/a.mp3'), title: '歌曲', singer: '歌手' }],
         '分享音频 · audio',
+        {
+          params: `[params: { audioUrl: string; title?: string; singer?: string; description?: string; thumbImageUrl?: string; platform?: ${sharePlatform} }]`,
+          data: shared,
+        },
       ),
       h(
         'share.shareSystem',
         [{ title: '标题', description: '描述', linkUrl: here('/') }],
         '系统分享 · system sheet',
+        {
+          params: '[params?: { title?: string; description?: string; imageUrl?: string; linkUrl?: string }]',
+          data: shared,
+        },
       ),
-      h('share.shareWithCapture', [{}], '截图分享 · share a capture'),
+      // Not available: always -2.
+      h('share.shareWithCapture', [{}], '截图分享 · share a capture', {
+        params: '[params?: Record<string, unknown>]',
+        data: 'null',
+      }),
       h(
         'share.generateShortUrl',
         [{ longUrl: 'https://example.com/page', query: { from: 'h5' } }],
         '生成链接 · build a URL',
+        {
+          params: '[params: { longUrl: string; query?: Record<string, unknown>; channel?: string }]',
+          data: '{ success: true; shortUrl: string }',
+        },
       ),
-      h('share.getAvailablePlatforms', [], '可用平台 · platforms'),
+      h('share.getAvailablePlatforms', [], '可用平台 · platforms', { params: '[]', data: 'string[]' }),
     ],
   },
   {
@@ -208,10 +332,12 @@ export const handlerModules: readonly HandlerModule[] = [
     handlers: [
       h('clipboard.copy', [{ text: 'hello 你好' }], '复制 · copy text', {
         params: '[params: { text?: string; html?: string; imageBase64?: string; imageFormat?: string }]',
+        data: 'null',
       }),
-      h('clipboard.paste', [], '粘贴 · paste', { data: '{ type: string; text: string } | null' }),
-      h('clipboard.clear', [], '清空 · clear'),
-      h('clipboard.hasContent', [], '读取内容 · what it holds'),
+      h('clipboard.paste', [], '粘贴 · paste', { params: '[]', data: "{ type: 'text'; text: string }" }),
+      h('clipboard.clear', [], '清空 · clear', { params: '[]', data: '{ success: true }' }),
+      // The text itself (possibly empty), or null when the clipboard holds none.
+      h('clipboard.hasContent', [], '读取内容 · what it holds', { params: '[]', data: 'string | null' }),
     ],
   },
   {
@@ -222,6 +348,10 @@ export const handlerModules: readonly HandlerModule[] = [
         'scan.startScan',
         [{ torchEnabled: false, formats: ['qrCode', 'ean13'] }],
         '扫码页 · open the scanner',
+        {
+          params: `[params?: { torchEnabled?: boolean; cameraFacing?: 'front' | 'back'; formats?: readonly (${scanFormat})[] }]`,
+          data: `{ code: string; format: ${scanFormat} }`,
+        },
       ),
     ],
   },
