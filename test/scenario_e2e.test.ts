@@ -230,6 +230,18 @@ steps:
     expect(stopped.json.steps.map((s: { state: string }) => s.state)).toEqual(['skipped', 'skipped']);
   });
 
+  it('logs what it plays as it is, also under a name with a secret-like word in it', async () => {
+    const from = shell.dropped.logs + shell.logs.length;
+    const end = await shell.scenario.play({
+      name: 'sign in, refuse the camera',
+      steps: [{ phone: 'network.set', body: { online: true } }],
+    });
+    expect(end.state).toBe('done');
+    expect(shell.logs.slice(from - shell.dropped.logs)).toContain(
+      '[scenario] playing "sign in, refuse the camera" (1 step)',
+    );
+  });
+
   it('stops `tq-shell start --scenario` with a wrong step, naming it', async () => {
     const file = join(dir, 'wrong-start.json');
     await writeFile(

@@ -215,7 +215,8 @@ export function scenarioPlayer(shell: ShellHandle): ScenarioPlayer {
       set({ ...current, ...whole, steps: [...steps] });
     };
     set({ state: 'playing', name: title, startedAt, steps: [...steps], error: null });
-    log(`playing${title ? ` "${title}"` : ''}: ${steps.length} steps`);
+    // Not `"<name>": n`, which reads as a JSON field and is masked when the name has a secret's word.
+    log(`playing${title ? ` "${title}"` : ''} (${steps.length} step${steps.length === 1 ? '' : 's'})`);
     shell.phone.events.record('scenario.start', { name: title, steps: steps.length });
     const since = () => Date.now() - startedAt;
     // Calls and pushes a step waits for are those made since the previous step began to act.
