@@ -118,7 +118,8 @@ describe('shells sharing one browser', () => {
     expect(await e.done).toBe('closed');
     expect(await other.done).toBe('closed');
     await expect(stat(e.storage)).rejects.toThrow(/ENOENT/);
-    expect((await callFromPage(a, 'clipboard.paste')).data).toEqual({ type: 'text', text: 'from a' });
+    // The shells of another browser go on.
+    expect((await callFromPage(a, 'device.getAppInfo')).code).toBe(0);
   });
 
   it('refuses a kept storage and a second browser, with why', async () => {
