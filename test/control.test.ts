@@ -449,6 +449,17 @@ describe('control API on a launched shell', () => {
       expect(shell.phone.connectivity.current).toEqual(['wifi']);
     });
 
+    it.each([
+      [['clipboard', 'set', '--text', '123'], (r: any) => r.text === '123'],
+      [['clipboard', 'set', '--text=true'], (r: any) => r.text === 'true'],
+      [['gallery', 'thumbnail', '--id', '1', '--size', '32'], (r: any) => r.id === '1'],
+    ])('keeps the value of a text field as typed: device %j', async (args, read) => {
+      const r = await runCli(['device', ...args], env());
+      expect(r.err).toBe('');
+      expect(r.code).toBe(0);
+      expect(read(JSON.parse(r.out))).toBe(true);
+    });
+
     it("copies a file of this machine into the phone's storage", async () => {
       const file = join(runDir, 'note.txt');
       await writeFile(file, 'hello phone');

@@ -217,6 +217,31 @@ steps:
     );
   });
 
+  it.each([
+    ['a call', { waitFor: { call: 'device.neverCalled', timeoutMs: 600_000 } }],
+    ['a screen', { waitFor: { screen: 'never shown', timeoutMs: 600_000 } }],
+    ['an element to tap', { tap: { selector: '#never-there' } }],
+  ])('stops a step waiting for %s at once, as DELETE /api/scenario answers', async (_, step) => {
+    const started = await call('POST', '/api/scenario', { name: 'waits', steps: [step, { press: 'OK' }] });
+    expect(started.status).toBe(200);
+    const stopped = await call('DELETE', '/api/scenario');
+    expect(stopped.status).toBe(200);
+    expect(stopped.json.state).toBe('stopped');
+    expect(stopped.json.steps.map((s: { state: string }) => s.state)).toEqual(['skipped', 'skipped']);
+  });
+
+  it('logs what it plays as it is, also under a name with a secret-like word in it', async () => {
+    const from = shell.dropped.logs + shell.logs.length;
+    const end = await shell.scenario.play({
+      name: 'sign in, refuse the camera',
+      steps: [{ phone: 'network.set', body: { online: true } }],
+    });
+    expect(end.state).toBe('done');
+    expect(shell.logs.slice(from - shell.dropped.logs)).toContain(
+      '[scenario] playing "sign in, refuse the camera" (1 step)',
+    );
+  });
+
   it('stops `tq-shell start --scenario` with a wrong step, naming it', async () => {
     const file = join(dir, 'wrong-start.json');
     await writeFile(

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -105,6 +105,21 @@ describe('shells sharing one browser', () => {
     } finally {
       await d.close();
     }
+  });
+
+  it('closing the browser closes the shells still open in it, each as its own close() does', async () => {
+    const other = await launchBrowser({ headless: true });
+    const [e, f] = await Promise.all([
+      launchShell({ browser: other, baseUrl: site.url }),
+      launchShell({ browser: other, baseUrl: site.url }),
+    ]);
+    await f.close();
+    await other.close();
+    expect(await e.done).toBe('closed');
+    expect(await other.done).toBe('closed');
+    await expect(stat(e.storage)).rejects.toThrow(/ENOENT/);
+    // The shells of another browser go on.
+    expect((await callFromPage(a, 'device.getAppInfo')).code).toBe(0);
   });
 
   it('refuses a kept storage and a second browser, with why', async () => {

@@ -656,23 +656,42 @@ async function serviceCommand(
     // A file of this machine: the shell copies it into the phone's storage.
     const path = resolve(rest[0]!);
     body = { name: basename(path), fromPath: path };
-  } else body = await withMachinePaths(info, service, action, bodyOf(rest));
+  } else {
+    const fields = lazyFields(info, service, action);
+    // A text field keeps its value as typed: `--id 2` is the id "2", not the number 2.
+    const texts = rest[0]?.startsWith('--') ? await fields() : {};
+    body = await withMachinePaths(
+      fields,
+      bodyOf(rest, (key) => texts[key]?.type === 'string'),
+    );
+  }
   const r = await request(info, 'POST', `/api/phone/${svc}/${encodeURIComponent(action)}`, body);
   io.out(JSON.stringify(r, null, 2));
 }
 
+type ActionFields = NonNullable<ServiceInfo['actions'][number]['body']['properties']>;
+
+/** The fields of an action's body, fetched once and only when asked for. */
+function lazyFields(info: RunInfo, service: string, action: string): () => Promise<ActionFields> {
+  let fields: Promise<ActionFields> | undefined;
+  return () => {
+    fields ??= (request(info, 'GET', '/api/services') as Promise<{ services: ServiceInfo[] }>).then(
+      ({ services }) =>
+        services.find((s) => s.name === service)?.actions.find((a) => a.name === action)?.body.properties ??
+        {},
+    );
+    return fields;
+  };
+}
+
 /** Fields naming a file of this machine are read from the CLI's working folder, not the shell's. */
 async function withMachinePaths(
-  info: RunInfo,
-  service: string,
-  action: string,
+  fieldsOf: () => Promise<ActionFields>,
   body: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
   const relative = Object.entries(body).filter(([, v]) => typeof v === 'string' && !isAbsolute(v));
   if (relative.length === 0) return body;
-  const { services } = (await request(info, 'GET', '/api/services')) as { services: ServiceInfo[] };
-  const fields =
-    services.find((s) => s.name === service)?.actions.find((a) => a.name === action)?.body.properties ?? {};
+  const fields = await fieldsOf();
   const out = { ...body };
   for (const [key, value] of relative)
     if (Object.hasOwn(fields, key) && fields[key]?.format === machinePathFormat)
@@ -680,8 +699,14 @@ async function withMachinePaths(
   return out;
 }
 
-/** One JSON object, or --key value pairs (a value is JSON when it reads as JSON, else a text). */
-export function bodyOf(args: string[]): Record<string, unknown> {
+/**
+ * One JSON object, or --key value pairs (a value is JSON when it reads as JSON, else a text; always
+ * a text for the keys `isText` names).
+ */
+export function bodyOf(
+  args: string[],
+  isText: (key: string) => boolean = () => false,
+): Record<string, unknown> {
   if (args.length === 0) return {};
   if (args.length === 1 && !args[0]!.startsWith('--')) {
     let v: unknown;
@@ -704,6 +729,10 @@ export function bodyOf(args: string[]): Record<string, unknown> {
     if (eq >= 0) raw = a.slice(eq + 1);
     else if (i + 1 < args.length && !args[i + 1]!.startsWith('--')) raw = args[++i]!;
     else raw = 'true';
+    if (isText(key)) {
+      body[key] = raw;
+      continue;
+    }
     try {
       body[key] = JSON.parse(raw);
     } catch {

@@ -69,7 +69,7 @@ export function scenarioRoutes(app: FastifyInstance, shell: ShellHandle): void {
       },
     },
     async () => {
-      shell.scenario.stop();
+      await shell.scenario.stop();
       return shell.scenario.state();
     },
   );

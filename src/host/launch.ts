@@ -529,6 +529,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     close: async () => {
       if (closed) return;
       closed = true;
+      forgetInBrowser();
       clearInterval(clockTick);
       await taps.close();
       app.unmount();
@@ -541,6 +542,8 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
       await dropStorage();
     },
   };
+  // A browser given to several shells closes those still open in it.
+  const forgetInBrowser = shared && !shared.own ? shared.browser.addShell(() => handle.close()) : () => {};
   const scenarios = scenarioPlayer(handle);
   try {
     // A wrong step fails the launch, before anything plays.

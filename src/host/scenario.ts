@@ -181,6 +181,8 @@ const idle: ScenarioState = { state: 'idle', name: null, startedAt: null, steps:
 export function scenarioPlayer(shell: ShellHandle): ScenarioPlayer {
   let current: ScenarioState = idle;
   let stopCurrent: (() => void) | null = null;
+  // The run playing now, so that a stop can answer once it has ended.
+  let ending: Promise<ScenarioState> | null = null;
   // Only the latest scenario tells its progress: one stopped for another does not overwrite it.
   let latest = 0;
   const listeners = new Set<(s: ScenarioState) => void>();
@@ -213,7 +215,8 @@ export function scenarioPlayer(shell: ShellHandle): ScenarioPlayer {
       set({ ...current, ...whole, steps: [...steps] });
     };
     set({ state: 'playing', name: title, startedAt, steps: [...steps], error: null });
-    log(`playing${title ? ` "${title}"` : ''}: ${steps.length} steps`);
+    // Not `"<name>": n`, which reads as a JSON field and is masked when the name has a secret's word.
+    log(`playing${title ? ` "${title}"` : ''} (${steps.length} step${steps.length === 1 ? '' : 's'})`);
     shell.phone.events.record('scenario.start', { name: title, steps: steps.length });
     const since = () => Date.now() - startedAt;
     // Calls and pushes a step waits for are those made since the previous step began to act.
@@ -227,10 +230,10 @@ export function scenarioPlayer(shell: ShellHandle): ScenarioPlayer {
         while (!stopped.now && due - since() > 0) await sleep(due - since(), stopped);
         if (stopped.now) break;
         update(i, { state: 'running', startedAt: since() });
-        if (step.waitFor) await waitStep(shell, step.waitFor, marks);
+        if (step.waitFor && (await orStop(waitStep(shell, step.waitFor, marks), stopped)) === halted) break;
         if (stopped.now) break;
         marks = { calls: callCount(shell), pushes: pushCount(shell) };
-        await act(shell, step);
+        if ((await orStop(act(shell, step), stopped)) === halted) break;
         lastEnd = since();
         update(i, { state: 'done', endedAt: lastEnd });
         log(`step ${i + 1}/${steps.length} ${steps[i]!.step}: done at ${lastEnd} ms`);
@@ -274,13 +277,18 @@ export function scenarioPlayer(shell: ShellHandle): ScenarioPlayer {
       stopCurrent = stop;
       // The shell closing ends the scenario too.
       void shell.done.then(stop);
-      return run(scenario, stopped, ++latest).finally(() => {
+      const played = run(scenario, stopped, ++latest).finally(() => {
         if (stopCurrent === stop) stopCurrent = null;
+        if (ending === played) ending = null;
       });
+      ending = played;
+      return played;
     },
-    stop() {
+    async stop() {
+      const end = ending;
       stopCurrent?.();
       stopCurrent = null;
+      await end;
     },
     state: () => current,
     onChange(listener) {
@@ -299,6 +307,23 @@ function pushCount(shell: ShellHandle): number {
 }
 
 /** Waits `ms` (nothing when due already), or until stopped. */
+const halted = Symbol('stopped');
+
+/**
+ * The step's promise, or `halted` as soon as the scenario is stopped: a wait or a tap left behind
+ * ends on its own time-out, unheard. Steps run one at a time, so `wake` is this step's alone.
+ */
+function orStop<T>(p: Promise<T>, stopped: { now: boolean; wake: () => void }): Promise<T | typeof halted> {
+  if (stopped.now) {
+    p.catch(() => {});
+    return Promise.resolve(halted);
+  }
+  return new Promise((resolve, reject) => {
+    stopped.wake = () => resolve(halted);
+    p.then(resolve, (e: unknown) => (stopped.now ? resolve(halted) : reject(e)));
+  });
+}
+
 function sleep(ms: number, stopped: { now: boolean; wake: () => void }): Promise<void> {
   if (ms <= 0 || stopped.now) return Promise.resolve();
   return new Promise((resolve) => {

@@ -65,8 +65,8 @@ export interface ScenarioPlayer {
    * Resolves with the final state once the scenario has ended; it never rejects.
    */
   play(scenario: unknown): Promise<ScenarioState>;
-  /** Stops the scenario playing now, if any. */
-  stop(): void;
+  /** Stops the scenario playing now, if any; resolves once it has ended (its steps left skipped). */
+  stop(): Promise<void>;
   state(): ScenarioState;
   /** Told after each change of the state. */
   onChange(listener: (state: ScenarioState) => void): () => void;

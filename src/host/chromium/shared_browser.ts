@@ -88,6 +88,8 @@ export class ChromiumBrowser {
   readonly done: Promise<'closed' | 'crashed'>;
   private readonly popupOwners = new Set<(browserContextId: string | undefined) => PopupOwner | null>();
   private readonly crashListeners = new Set<() => void>();
+  /** The shells open in this browser: closing it closes them first, each whole. */
+  private readonly shells = new Set<() => Promise<void>>();
   private guard: PopupGuard | null = null;
   private closed = false;
   private finish!: (how: 'closed' | 'crashed') => void;
@@ -237,8 +239,16 @@ export class ChromiumBrowser {
     return () => this.crashListeners.delete(l);
   }
 
+  /** A shell opened in this browser, closed with it; answers the function that forgets it. */
+  addShell(close: () => Promise<void>): () => void {
+    this.shells.add(close);
+    return () => this.shells.delete(close);
+  }
+
   /** Closes a launched browser (a kept profile's context writes what the page stored); leaves a remote one running. */
   async close(): Promise<void> {
+    if (this.closed) return;
+    await Promise.all([...this.shells].map((close) => close().catch(() => {})));
     if (this.closed) return;
     this.closed = true;
     this.guard?.dispose();
