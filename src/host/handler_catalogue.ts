@@ -359,71 +359,129 @@ export const handlerModules: readonly HandlerModule[] = [
     module: 'BeepModule',
     title: '提示音 · Beep',
     handlers: [
-      h('beep.play', [0], '类型 0–4 · tone type'),
-      h('beep.playSuccess', [], '成功音 · success'),
-      h('beep.playWarning', [], '警告音 · warning'),
-      h('beep.playError', [], '错误音 · error'),
+      h('beep.play', [0], '类型 0–4 · tone type', { params: '[type: number]', data: '{ success: boolean }' }),
+      h('beep.playSuccess', [], '成功音 · success', { params: '[]', data: '{ success: boolean }' }),
+      h('beep.playWarning', [], '警告音 · warning', { params: '[]', data: '{ success: boolean }' }),
+      h('beep.playError', [], '错误音 · error', { params: '[]', data: '{ success: boolean }' }),
     ],
   },
   {
     module: 'VibrationModule',
     title: '振动 · Vibration',
     handlers: [
-      h('vibration.vibrate', [2], '振动类型 · vibration type (0–7)'),
-      h('vibration.vibrateCustom', [{ pattern: [0, 200, 100, 300], repeat: -1 }], '自定义 · custom pattern'),
-      h('vibration.hasVibrator', [], '是否支持 · has a vibrator'),
-      h('vibration.cancel', [], '停止 · stop'),
+      h('vibration.vibrate', [2], '振动类型 · vibration type (0–7)', {
+        params: '[type: number]',
+        data: '{ success: boolean; hasVibrator: boolean }',
+      }),
+      h('vibration.vibrateCustom', [{ pattern: [0, 200, 100, 300], repeat: -1 }], '自定义 · custom pattern', {
+        params:
+          '[options: { duration?: number; pattern?: number[]; repeat?: number; intensities?: number[] }]',
+        data: '{ success: boolean; hasVibrator: boolean }',
+      }),
+      h('vibration.hasVibrator', [], '是否支持 · has a vibrator', { params: '[]', data: 'boolean' }),
+      h('vibration.cancel', [], '停止 · stop', { params: '[]', data: '{ success: boolean }' }),
     ],
   },
   {
     module: 'ScreenModule',
     title: '屏幕 · Screen',
     handlers: [
-      h('screen.setPreventCapture', [true], '禁止截屏 · block screenshots (boolean)'),
+      h('screen.setPreventCapture', [true], '禁止截屏 · block screenshots (boolean)', {
+        params: '[prevent: boolean]',
+        data: '{ success: boolean }',
+      }),
       h(
         'screen.setOrientation',
         ['landscapeLeft'],
         'portraitUp | portraitDown | landscapeLeft | landscapeRight | auto',
+        {
+          params:
+            "[orientation: 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight' | 'auto']",
+          data: "{ orientation: 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight' | 'auto'; success: boolean }",
+        },
       ),
-      h('screen.getOrientation', [], '当前方向 · orientation'),
-      h('screen.isRecording', [], '是否录屏 · screen recording'),
-      h('screen.setKeepAwake', [true], '屏幕常亮 · keep awake (boolean)'),
+      h('screen.getOrientation', [], '当前方向 · orientation', {
+        params: '[]',
+        data: "{ orientation: 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight' | 'auto' }",
+      }),
+      h('screen.isRecording', [], '是否录屏 · screen recording', {
+        params: '[]',
+        data: '{ isRecording: boolean }',
+      }),
+      h('screen.setKeepAwake', [true], '屏幕常亮 · keep awake (boolean)', {
+        params: '[enable: boolean]',
+        data: '{ success: boolean }',
+      }),
     ],
   },
   {
     module: 'StatusBarModule',
     title: '状态栏 · Status bar',
     handlers: [
-      h('statusBar.setVisible', [false], '显示/隐藏 · show or hide (boolean)'),
-      h('statusBar.getHeight', [], '高度 · height'),
-      h('statusBar.setStyle', ['light'], '"light" | "dark"'),
-      h('statusBar.setColor', ['#801677FF'], '颜色 · colour (#RRGGBB or #AARRGGBB)'),
-      h('statusBar.getInfo', [], '信息 · height, style, visible'),
+      h('statusBar.setVisible', [false], '显示/隐藏 · show or hide (boolean)', {
+        params: '[visible: boolean]',
+        data: '{ success: boolean }',
+      }),
+      h('statusBar.getHeight', [], '高度 · height', { params: '[]', data: '{ height: number }' }),
+      h('statusBar.setStyle', ['light'], '"light" | "dark"', {
+        params: "[style: 'light' | 'dark']",
+        data: "{ success: boolean; style: 'light' | 'dark' }",
+      }),
+      h('statusBar.setColor', ['#801677FF'], '颜色 · colour (#RRGGBB or #AARRGGBB)', {
+        params: '[color: string]',
+        data: '{ success: boolean }',
+      }),
+      h('statusBar.getInfo', [], '信息 · height, style, visible', {
+        params: '[]',
+        data: "{ height: number; visible: boolean; style: 'light' | 'dark' }",
+      }),
     ],
   },
   {
     module: 'RuntimeModule',
     title: '运行时 · Runtime',
     handlers: [
-      h('runtime.openURL', [{ url: 'https://example.com/' }], '打开 URL · open a URL'),
+      h('runtime.openURL', [{ url: 'https://example.com/' }], '打开 URL · open a URL', {
+        params: '[params: { url: string }]',
+        data: '{ success: boolean }',
+      }),
       h(
         'runtime.openApp',
         [{ packageName: 'com.android.dialer', url: 'tel:10086' }],
         '打开应用 · open an app (its store page without url)',
+        { params: '[params: { packageName: string; url?: string }]', data: '{ success: boolean }' },
       ),
-      h('runtime.launchAppStore', [{ packageName: 'com.tencent.mm' }], '应用商店 · app store'),
-      h('runtime.reload', [], '刷新页面 · reload this page'),
+      h('runtime.launchAppStore', [{ packageName: 'com.tencent.mm' }], '应用商店 · app store', {
+        params: '[params: { packageName: string; appId?: string }]',
+        data: '{ success: boolean }',
+      }),
+      h('runtime.reload', [], '刷新页面 · reload this page', { params: '[]', data: '{ success: boolean }' }),
     ],
   },
   {
     module: 'WechatPickerModule',
     title: '相册选择器 · Asset picker',
     handlers: [
-      h('wechatPicker.wxPickImage', [{ source: 'gallery', fileType: 'image' }], '选一项 · one asset'),
-      h('wechatPicker.wxPickImages', [{ maxCount: 9, fileType: 'image' }], '多选 · up to maxCount'),
-      h('wechatPicker.wxPickVideo', [{ source: 'gallery', maxDuration: 60 }], '选视频 · one video'),
-      h('wechatPicker.wxTakePhoto', [], '拍照 · camera photo'),
-      h('wechatPicker.wxRecordVideo', [{ maxDuration: 30 }], '录像 · camera video'),
+      h('wechatPicker.wxPickImage', [{ source: 'gallery', fileType: 'image' }], '选一项 · one asset', {
+        params: "[params?: { source?: 'gallery' | 'camera'; fileType?: 'image' | 'video' }]",
+        data: "{ path: string; name: string; size: number; url: string; fileType: 'image'; coverPath: string; coverUrl: string }",
+      }),
+      h('wechatPicker.wxPickImages', [{ maxCount: 9, fileType: 'image' }], '多选 · up to maxCount', {
+        params: "[params?: { maxCount?: number; fileType?: 'image' | 'video' }]",
+        data: "{ path: string; name: string; size: number; url: string; fileType: 'image'; coverPath: string; coverUrl: string }[]",
+      }),
+      h('wechatPicker.wxPickVideo', [{ source: 'gallery', maxDuration: 60 }], '选视频 · one video', {
+        params: "[params?: { source?: 'gallery' | 'camera'; maxDuration?: number; onlyVideo?: boolean }]",
+        data: "{ path: string; name: string; size: number; url: string; fileType: 'video'; coverPath: string; coverUrl: string }",
+      }),
+      h('wechatPicker.wxTakePhoto', [], '拍照 · camera photo', {
+        params: '[]',
+        data: "{ path: string; name: string; size: number; url: string; fileType: 'image'; coverPath: string; coverUrl: string }",
+      }),
+      h('wechatPicker.wxRecordVideo', [{ maxDuration: 30 }], '录像 · camera video', {
+        params: '[params?: { maxDuration?: number }]',
+        data: "{ path: string; name: string; size: number; url: string; fileType: 'video'; coverPath: string; coverUrl: string }",
+      }),
     ],
   },
   {
@@ -434,56 +492,94 @@ export const handlerModules: readonly HandlerModule[] = [
         params: '[params: { languageCode: string; countryCode?: string }]',
         data: '{ languageCode: string; countryCode: string | null }',
       }),
-      h('locale.resetLocale', [], '恢复中文 · back to zh'),
+      h('locale.resetLocale', [], '恢复中文 · back to zh', {
+        params: '[]',
+        data: '{ languageCode: string }',
+      }),
     ],
   },
   {
     module: 'GetuiModule',
     title: '推送 · Push service',
     handlers: [
-      h('base._h5Ready', [], '页面就绪 · page ready for push events'),
-      h('getui.initSdk', [], '初始化 · initialise'),
+      h('base._h5Ready', [], '页面就绪 · page ready for push events', { params: '[]', data: 'null' }),
+      h('getui.initSdk', [], '初始化 · initialise', { params: '[]', data: 'null' }),
       h(
         'getui.startSdk',
         [{ appId: 'demoAppId', appKey: 'demoAppKey', appSecret: 'demoAppSecret' }],
         '启动 · start',
+        { params: '[params: { appId: string; appKey: string; appSecret: string }]', data: 'null' },
       ),
       h(
         'getui.startSdkSimple',
         [{ appId: 'demoAppId', appKey: 'demoAppKey', appSecret: 'demoAppSecret' }],
         '简单启动 · start, simple',
+        { params: '[params: { appId: string; appKey: string; appSecret: string }]', data: 'null' },
       ),
-      h('getui.getClientId', [], '客户端 ID · client id'),
-      h('getui.bindAlias', [{ alias: 'user_1001', sn: 'sn1' }], '绑定别名 · bind alias'),
-      h('getui.unbindAlias', [{ alias: 'user_1001', sn: 'sn2' }], '解绑别名 · unbind alias'),
-      h('getui.setTag', [{ tags: ['vip', 'beijing'], sn: 'sn3' }], '设置标签 · set tags'),
-      h('getui.queryTag', [{ sn: 'sn4' }], '查询标签 · query tags'),
-      h('getui.turnOnPush', [], '开启推送 · push on'),
-      h('getui.turnOffPush', [], '关闭推送 · push off'),
-      h('getui.setBadge', [{ badge: 3 }], '角标 · badge'),
-      h('getui.setSilentTime', [{ beginHour: 22, duration: 8 }], '静默时段 · silent hours'),
+      h('getui.getClientId', [], '客户端 ID · client id', { params: '[]', data: '{ cid: string }' }),
+      h('getui.bindAlias', [{ alias: 'user_1001', sn: 'sn1' }], '绑定别名 · bind alias', {
+        params: '[params: { alias: string; sn?: string }]',
+        data: 'null',
+      }),
+      h('getui.unbindAlias', [{ alias: 'user_1001', sn: 'sn2' }], '解绑别名 · unbind alias', {
+        params: '[params: { alias: string; sn?: string }]',
+        data: 'null',
+      }),
+      h('getui.setTag', [{ tags: ['vip', 'beijing'], sn: 'sn3' }], '设置标签 · set tags', {
+        params: '[params: { tags: string[]; sn?: string }]',
+        data: 'null',
+      }),
+      h('getui.queryTag', [{ sn: 'sn4' }], '查询标签 · query tags', {
+        params: '[params?: { sn?: string }]',
+        data: 'null',
+      }),
+      h('getui.turnOnPush', [], '开启推送 · push on', { params: '[]', data: 'null' }),
+      h('getui.turnOffPush', [], '关闭推送 · push off', { params: '[]', data: 'null' }),
+      h('getui.setBadge', [{ badge: 3 }], '角标 · badge', {
+        params: '[params?: { badge?: number }]',
+        data: 'null',
+      }),
+      h('getui.setSilentTime', [{ beginHour: 22, duration: 8 }], '静默时段 · silent hours', {
+        params: '[params: { beginHour?: number; duration?: number }]',
+        data: 'null',
+      }),
       h(
         'getui.sendFeedbackMessage',
         [{ taskId: 'task1', messageId: 'msg1', actionId: 90001 }],
         '回执 · feedback',
+        { params: '[params: { taskId: string; messageId: string; actionId: number }]', data: 'null' },
       ),
-      h('getui.addEventHandler', [], '注册事件 · event handler'),
-      h('getui.checkCachedClickEvent', [], '缓存的点击 · cached notification tap'),
+      h('getui.addEventHandler', [], '注册事件 · event handler', { params: '[]', data: 'null' }),
+      h('getui.checkCachedClickEvent', [], '缓存的点击 · cached notification tap', {
+        params: '[]',
+        data: 'null',
+      }),
     ],
   },
   {
     module: 'GysdkModule',
     title: '一键登录 · One-tap login',
     handlers: [
-      h('gysdk.preLogin', [], '预取号 · pre-login'),
+      h('gysdk.preLogin', [], '预取号 · pre-login', {
+        params: '[]',
+        data: '{ code: number; msg: string; duration?: number }',
+      }),
       h(
         'gysdk.oneTapLogin',
         [{ navTitle: '一键登录', loginBtnText: '本机号码一键登录' }],
         '登录页 · login screen',
+        {
+          params:
+            '[params?: { navTitle?: string; navBackText?: string; loginBtnText?: string; loginBtnPressText?: string; switchAccText?: string; privacyNames?: string[]; privacyUrls?: string[]; customId?: string; preLoginTimeout?: number; authTimeout?: number }]',
+          data: '{ code: number; msg: string; token: string; gyuid: string; number: string; operatorType: number; processID: string; expiredTime: number; success: boolean; operator: string }',
+        },
       ),
-      h('gysdk.isPreLoginValid', [], '预取号有效 · pre-login valid'),
-      h('gysdk.clearPreLoginCache', [], '清缓存 · clear cache'),
-      h('gysdk.getSimCount', [], 'SIM 卡数 · SIM count'),
+      h('gysdk.isPreLoginValid', [], '预取号有效 · pre-login valid', {
+        params: '[]',
+        data: '{ valid: boolean }',
+      }),
+      h('gysdk.clearPreLoginCache', [], '清缓存 · clear cache', { params: '[]', data: 'null' }),
+      h('gysdk.getSimCount', [], 'SIM 卡数 · SIM count', { params: '[]', data: '{ count: number }' }),
     ],
   },
   {
@@ -494,32 +590,46 @@ export const handlerModules: readonly HandlerModule[] = [
         'notification.show',
         [{ id: 1, title: '你好', body: '这是一条本地通知', payload: { page: '/home' } }],
         '显示 · show',
+        {
+          params:
+            '[params: { id?: number; title?: string; body?: string; payload?: unknown; channelId?: string; channelName?: string; priority?: number; ongoing?: boolean; badge?: number; largeIcon?: string; smallIcon?: string }]',
+          data: '{ id: number }',
+        },
       ),
-      h('notification.cancel', [{ id: 1 }], '取消 · cancel one'),
-      h('notification.cancelAll', [], '全部取消 · cancel all'),
-      h('notification.requestPermission', [], '申请权限 · request permission'),
-      h('notification.checkPermission', [], '检查权限 · check permission'),
-      h('notification.setBadge', [{ badge: 5 }], '角标 · badge'),
+      h('notification.cancel', [{ id: 1 }], '取消 · cancel one', {
+        params: '[params: { id: number }]',
+        data: 'null',
+      }),
+      h('notification.cancelAll', [], '全部取消 · cancel all', { params: '[]', data: 'null' }),
+      h('notification.requestPermission', [], '申请权限 · request permission', { params: '[]', ...granted }),
+      h('notification.checkPermission', [], '检查权限 · check permission', { params: '[]', ...granted }),
+      h('notification.setBadge', [{ badge: 5 }], '角标 · badge', {
+        params: '[params?: { badge?: number }]',
+        data: 'null',
+      }),
     ],
   },
   {
     module: 'SettingsModule',
     title: '系统设置 · Settings',
     handlers: [
-      h('settings.openCellularSettings', [], '移动网络 · cellular'),
-      h('settings.openWifiSettings', [], 'Wi-Fi'),
-      h('settings.openAppSettings', [], '应用设置 · app settings'),
+      h('settings.openCellularSettings', [], '移动网络 · cellular', { params: '[]', data: 'null' }),
+      h('settings.openWifiSettings', [], 'Wi-Fi', { params: '[]', data: 'null' }),
+      h('settings.openAppSettings', [], '应用设置 · app settings', { params: '[]', data: 'null' }),
     ],
   },
   {
     module: 'PermissionModule',
     title: '权限 · Permissions',
     handlers: [
-      h('permission.requestCamera', [], '相机 · camera', granted),
-      h('permission.requestMicrophone', [], '麦克风 · microphone', granted),
-      h('permission.requestCameraAndMicrophone', [], '相机与麦克风 · both'),
-      h('permission.checkCamera', [], '检查相机 · check camera', granted),
-      h('permission.checkMicrophone', [], '检查麦克风 · check microphone', granted),
+      h('permission.requestCamera', [], '相机 · camera', { params: '[]', ...granted }),
+      h('permission.requestMicrophone', [], '麦克风 · microphone', { params: '[]', ...granted }),
+      h('permission.requestCameraAndMicrophone', [], '相机与麦克风 · both', {
+        params: '[]',
+        data: '{ cameraGranted: boolean; microphoneGranted: boolean }',
+      }),
+      h('permission.checkCamera', [], '检查相机 · check camera', { params: '[]', ...granted }),
+      h('permission.checkMicrophone', [], '检查麦克风 · check microphone', { params: '[]', ...granted }),
     ],
   },
   {
