@@ -58,6 +58,10 @@ const h = (name: string, args: unknown[], note: string, types: { params?: string
 });
 
 const granted = { data: '{ granted: boolean }' };
+const orientation = "'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight' | 'auto'";
+/** A chosen asset's description, built as an image or as a video. */
+const pickedAsset = (fileType: 'image' | 'video') =>
+  `{ path: string; name: string; size: number; url: string; fileType: '${fileType}'; coverPath: string; coverUrl: string }`;
 
 export const handlerModules: readonly HandlerModule[] = [
   {
@@ -395,14 +399,13 @@ export const handlerModules: readonly HandlerModule[] = [
         ['landscapeLeft'],
         'portraitUp | portraitDown | landscapeLeft | landscapeRight | auto',
         {
-          params:
-            "[orientation: 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight' | 'auto']",
-          data: "{ orientation: 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight' | 'auto'; success: boolean }",
+          params: `[orientation: ${orientation}]`,
+          data: `{ orientation: ${orientation}; success: boolean }`,
         },
       ),
       h('screen.getOrientation', [], '当前方向 · orientation', {
         params: '[]',
-        data: "{ orientation: 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight' | 'auto' }",
+        data: `{ orientation: ${orientation} }`,
       }),
       h('screen.isRecording', [], '是否录屏 · screen recording', {
         params: '[]',
@@ -464,23 +467,23 @@ export const handlerModules: readonly HandlerModule[] = [
     handlers: [
       h('wechatPicker.wxPickImage', [{ source: 'gallery', fileType: 'image' }], '选一项 · one asset', {
         params: "[params?: { source?: 'gallery' | 'camera'; fileType?: 'image' | 'video' }]",
-        data: "{ path: string; name: string; size: number; url: string; fileType: 'image'; coverPath: string; coverUrl: string }",
+        data: pickedAsset('image'),
       }),
       h('wechatPicker.wxPickImages', [{ maxCount: 9, fileType: 'image' }], '多选 · up to maxCount', {
         params: "[params?: { maxCount?: number; fileType?: 'image' | 'video' }]",
-        data: "{ path: string; name: string; size: number; url: string; fileType: 'image'; coverPath: string; coverUrl: string }[]",
+        data: `${pickedAsset('image')}[]`,
       }),
       h('wechatPicker.wxPickVideo', [{ source: 'gallery', maxDuration: 60 }], '选视频 · one video', {
         params: "[params?: { source?: 'gallery' | 'camera'; maxDuration?: number; onlyVideo?: boolean }]",
-        data: "{ path: string; name: string; size: number; url: string; fileType: 'video'; coverPath: string; coverUrl: string }",
+        data: pickedAsset('video'),
       }),
       h('wechatPicker.wxTakePhoto', [], '拍照 · camera photo', {
         params: '[]',
-        data: "{ path: string; name: string; size: number; url: string; fileType: 'image'; coverPath: string; coverUrl: string }",
+        data: pickedAsset('image'),
       }),
       h('wechatPicker.wxRecordVideo', [{ maxDuration: 30 }], '录像 · camera video', {
         params: '[params?: { maxDuration?: number }]',
-        data: "{ path: string; name: string; size: number; url: string; fileType: 'video'; coverPath: string; coverUrl: string }",
+        data: pickedAsset('video'),
       }),
     ],
   },
