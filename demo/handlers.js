@@ -343,9 +343,9 @@ window.TQ_CATALOG = [
     module: 'WeiboLoginModule',
     title: '微博登录 · Weibo sign-in',
     handlers: [
-      ['weiboLogin.registerApp', [{ appId: '2000000000' }], '注册 · register'],
+      ['weiboLogin.registerApp', [{ appKey: '2000000000' }], '注册 · register'],
       ['weiboLogin.authorize', [{ scope: 'all', state: 'demo' }], '授权 · authorize'],
-      ['weiboLogin.getUserInfo', [{ accessToken: 'token', openId: 'uid' }], '用户信息 · user info'],
+      ['weiboLogin.getUserInfo', [{ accessToken: 'token', uid: 'uid' }], '用户信息 · user info'],
       ['weiboLogin.logout', [], '退出 · log out'],
       ['weiboLogin.isAvailable', [], '可用 · available'],
     ],
@@ -355,7 +355,7 @@ window.TQ_CATALOG = [
     title: 'Apple 登录 · Sign in with Apple',
     handlers: [
       ['appleLogin.authorize', [{ state: 'demo' }], '授权 · authorize (iOS only)'],
-      ['appleLogin.getUserInfo', [{ accessToken: 'token' }], '用户信息 · user info'],
+      ['appleLogin.getUserInfo', [{ identityToken: 'token' }], '用户信息 · user info'],
       ['appleLogin.logout', [], '退出 · log out'],
       ['appleLogin.isAvailable', [], '可用 · available'],
     ],
@@ -364,9 +364,9 @@ window.TQ_CATALOG = [
     module: 'TaobaoLoginModule',
     title: '淘宝登录 · Taobao sign-in',
     handlers: [
-      ['taobaoLogin.registerApp', [{ appId: '30000000' }], '注册 · register'],
+      ['taobaoLogin.registerApp', [{ appKey: '30000000' }], '注册 · register'],
       ['taobaoLogin.authorize', [{ state: 'demo' }], '授权 · authorize'],
-      ['taobaoLogin.getUserInfo', [{ accessToken: 'token', openId: 'openid' }], '用户信息 · user info'],
+      ['taobaoLogin.getUserInfo', [{ accessToken: 'token' }], '用户信息 · user info'],
       ['taobaoLogin.logout', [], '退出 · log out'],
       ['taobaoLogin.isAvailable', [], '可用 · available'],
     ],
