@@ -1,8 +1,8 @@
 // Playwright Test with a shell per test: `import { test, expect } from 'tq-shell/test'`.
 import { test as base, expect } from '@playwright/test';
 import type { TqAnswer, TqHandlerName, TqHandlers, TqParams } from '../../types/handlers.d.ts';
-import { launchShell } from './launch.ts';
-import type { CallOptions, CheckedPhone, LaunchOptions, ShellHandle } from './launch_types.ts';
+import { launchBrowser, launchShell } from './launch.ts';
+import type { CallOptions, CheckedPhone, LaunchOptions, ShellBrowser, ShellHandle } from './launch_types.ts';
 
 export { expect };
 
@@ -32,11 +32,40 @@ export interface ShellFixtures {
   bridge: PageBridge;
 }
 
-export const test = base.extend<ShellFixtures & ShellOptions>({
+export interface ShellWorkerFixtures {
+  /** The worker's one browser, started by its first shell; the shells of its tests open in it. */
+  tqBrowser: () => Promise<ShellBrowser>;
+}
+
+/** Shells that need a browser of their own: a kept storage, another browser, DevTools or a window. */
+function ownBrowser(o: LaunchOptions): boolean {
+  return (
+    o.storage !== undefined ||
+    o.browser !== undefined ||
+    o.browserEndpoint !== undefined ||
+    o.inspect !== undefined ||
+    o.headless === false
+  );
+}
+
+export const test = base.extend<ShellFixtures & ShellOptions, ShellWorkerFixtures>({
+  tqBrowser: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+    async ({}, use) => {
+      let started: Promise<ShellBrowser> | null = null;
+      await use(() => {
+        started ??= launchBrowser({ headless: true });
+        return started;
+      });
+      if (started) await (await (started as Promise<ShellBrowser>)).close();
+    },
+    { scope: 'worker' },
+  ],
   shellOptions: [{}, { option: true }],
-  shell: async ({ baseURL, shellOptions }, use) => {
+  shell: async ({ baseURL, shellOptions, tqBrowser }, use) => {
     const baseUrl = shellOptions.baseUrl ?? baseURL ?? process.env.TQ_H5_BASE_URL;
-    const shell = await launchShell({ ...shellOptions, ...(baseUrl ? { baseUrl } : {}) });
+    const browser = ownBrowser(shellOptions) ? {} : { browser: await tqBrowser() };
+    const shell = await launchShell({ ...shellOptions, ...browser, ...(baseUrl ? { baseUrl } : {}) });
     try {
       await use(shell);
     } finally {
