@@ -103,8 +103,12 @@ export const bridgeBenchmark: Benchmark = {
 
       const rates: Record<string, number[]> = {};
       for (let round = 0; round < rounds; round++) {
-        for (const c of channels) {
-          for (const mode of ['seq', 'par'] as const) {
+        // A sequential run is quicker right after busy socket traffic than after a pause or after the
+        // driver's calls: each channel's sequential run follows its own 64 in flight, and the order
+        // of the channels turns each round, so none inherits what another one leaves behind.
+        const order = channels.map((_, i) => channels[(i + round) % channels.length]!);
+        for (const c of order) {
+          for (const mode of ['par', 'seq'] as const) {
             const n = calls[c][mode];
             const r = await pageRun(page, c, n, mode === 'seq' ? 1 : inFlight);
             if (r.wrong) throw new Error(`${c} ${mode}: ${r.wrong} of ${n} answers wrong`);
