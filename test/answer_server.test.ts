@@ -14,14 +14,18 @@ afterEach(async () => {
 });
 
 /** A body of `length` bytes (byte i is i mod 251) that counts what was read of it. */
-function source(length: number, endsAt = length): WebResourceBody & { readBytes: number } {
+function source(length: number, endsAt = length): WebResourceBody & { readBytes: number; closed: number } {
   const s = {
     length,
     readBytes: 0,
+    closed: 0,
     read: async (offset: number, n: number) => {
       const got = Math.max(0, Math.min(n, endsAt - offset));
       s.readBytes += got;
       return Uint8Array.from({ length: got }, (_, i) => (offset + i) % 251);
+    },
+    close: () => {
+      s.closed++;
     },
   };
   return s;
@@ -76,6 +80,31 @@ describe('AnswerServer', () => {
     expect(src.readBytes).toBeLessThan(8 * MiB);
     socket.resume();
     expect(bodyOf((await done).bytes).length).toBe(30 * MiB);
+  });
+
+  it.each([
+    ['sent whole', 'whole'],
+    ['cut off by its reader', 'cut'],
+    ['never fetched', 'unfetched'],
+  ] as const)('lets go of the source of an answer %s, once', async (_, how) => {
+    const src = source(8 * MiB);
+    const url = server.store({
+      status: 200,
+      reason: 'OK',
+      headers: [['Content-Length', String(src.length)]],
+      body: src,
+    });
+    if (how === 'unfetched') await server.close();
+    else {
+      const { socket, done } = fetchRaw(url, how === 'cut');
+      if (how === 'cut') {
+        while (src.readBytes === 0) await new Promise((r) => setTimeout(r, 5));
+        socket.destroy();
+      }
+      await done;
+    }
+    while (src.closed === 0) await new Promise((r) => setTimeout(r, 5));
+    expect(src.closed).toBe(1);
   });
 
   it('cuts the connection when the source ends short of its length', async () => {

@@ -552,16 +552,29 @@ describe('FileBridgeModule', () => {
 });
 
 describe('large answers', () => {
-  it('reads nothing of a whole file until the answer is sent, then in bounded chunks', async () => {
+  it('reads nothing of a whole file until the answer is sent, then in bounded chunks from one opening', async () => {
     const fs = new NodeFileSystem({ storage: dir });
     const reads: number[] = [];
+    let opens = 0;
+    let closes = 0;
     const counting = new Proxy(fs, {
       get: (target, key) => {
         if (key === 'readFile') return () => Promise.reject(new Error('whole-file read'));
-        if (key === 'readRange')
-          return (p: string, start: number, n: number) => {
-            reads.push(n);
-            return target.readRange(p, start, n);
+        if (key === 'readRange') return () => Promise.reject(new Error('a read that opens the file again'));
+        if (key === 'openForReading')
+          return async (p: string) => {
+            opens++;
+            const file = await target.openForReading(p);
+            return {
+              read: (start: number, n: number) => {
+                reads.push(n);
+                return file.read(start, n);
+              },
+              close: () => {
+                closes++;
+                return file.close();
+              },
+            };
           };
         const v = Reflect.get(target, key);
         return typeof v === 'function' ? v.bind(target) : v;
@@ -578,6 +591,11 @@ describe('large answers', () => {
     ]);
     expect(reads).toEqual([]);
     expect((await res.dataSource!.read(MiB, 1000)).length).toBe(1000);
-    expect(reads).toEqual([1000]);
+    expect((await res.dataSource!.read(2 * MiB, 1000)).length).toBe(1000);
+    expect([reads, opens]).toEqual([[1000, 1000], 1]);
+    // One opening serves every read of the answer, and goes with it.
+    res.dataSource!.close!();
+    await expect.poll(() => closes).toBe(1);
+    await expect(res.dataSource!.read(0, 10)).rejects.toThrow();
   });
 });

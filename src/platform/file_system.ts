@@ -5,6 +5,13 @@ export interface FileStat {
   readonly modifiedMs: number;
 }
 
+/** A file open for reading: the ranges of one answer come from it without opening it for each. */
+export interface OpenedFile {
+  /** As `readRange`, from the opened file. */
+  read(start: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
 /** The phone's file system. Paths are absolute. */
 export interface FileSystem {
   /** null when nothing is at the path. */
@@ -12,6 +19,8 @@ export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
   /** Reads up to `length` bytes from `start`; fewer when the file ends first. */
   readRange(path: string, start: number, length: number): Promise<Uint8Array>;
+  /** Opens a file to read ranges of it, the way `readRange` reads one; the caller closes it. */
+  openForReading(path: string): Promise<OpenedFile>;
   /** Creates the parent folders as needed. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   appendFile(path: string, bytes: Uint8Array): Promise<void>;

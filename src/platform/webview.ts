@@ -28,6 +28,8 @@ export interface WebResourceBody {
   readonly length: number;
   /** Up to `length` bytes from `offset` into the body; fewer only when the source ended early. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /** Told once the answer is done with the body: sent, cut off, or never fetched. */
+  close?(): void;
 }
 
 export interface WebResourceResponse {

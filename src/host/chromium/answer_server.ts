@@ -53,7 +53,10 @@ export class AnswerServer {
   /** Keeps the answer until it is fetched once (or a minute passes); returns its URL. */
   store(answer: StoredAnswer): string {
     const key = randomBytes(24).toString('base64url');
-    const timer = setTimeout(() => this.answers.delete(key), TTL_MS);
+    const timer = setTimeout(() => {
+      this.answers.delete(key);
+      release(answer);
+    }, TTL_MS);
     timer.unref();
     this.answers.set(key, { answer, timer });
     return `http://127.0.0.1:${this.port}/answer/${key}`;
@@ -64,7 +67,10 @@ export class AnswerServer {
   }
 
   async close(): Promise<void> {
-    for (const { timer } of this.answers.values()) clearTimeout(timer);
+    for (const { answer, timer } of this.answers.values()) {
+      clearTimeout(timer);
+      release(answer);
+    }
     this.answers.clear();
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -96,7 +102,9 @@ export class AnswerServer {
       }
       this.answers.delete(m[1]!);
       clearTimeout(entry.timer);
-      this.write(socket, entry.answer).catch(() => socket.destroy());
+      this.write(socket, entry.answer)
+        .catch(() => socket.destroy())
+        .finally(() => release(entry.answer));
     });
   }
 
@@ -133,6 +141,11 @@ export class AnswerServer {
     if (sent < body.length) socket.destroy();
     else socket.end();
   }
+}
+
+/** A streamed body's source is let go once its answer is done with it. */
+function release(a: StoredAnswer): void {
+  if (!(a.body instanceof Uint8Array)) a.body.close?.();
 }
 
 /** Resolves when the socket can take more, or has closed. */

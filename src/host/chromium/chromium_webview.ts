@@ -13,6 +13,7 @@ import type {
   JavaScriptHandler,
   NavigationActionPolicy,
   PermissionResourceType,
+  WebResourceBody,
   WebResourceRequest,
   WebResourceResponse,
   WebViewController,
@@ -828,10 +829,7 @@ export class ChromiumWebView implements WebViewHandle {
     const stream =
       !this.host.remote && a.dataSource && a.dataSource.length > FULFIL_MAX_BYTES ? a.dataSource : null;
     try {
-      const body =
-        a.dataSource && !stream
-          ? await a.dataSource.read(0, a.dataSource.length)
-          : (a.data ?? new Uint8Array(0));
+      const body = a.dataSource && !stream ? await readWhole(a.dataSource) : (a.data ?? new Uint8Array(0));
       if (!stream && (body.byteLength <= FULFIL_MAX_BYTES || this.host.remote)) {
         await s.send('Fetch.fulfillRequest', {
           requestId,
@@ -1162,6 +1160,15 @@ class Controller implements WebViewController {
   }
   getUrl(): Promise<string | null> {
     return this.w.url();
+  }
+}
+
+/** A small body read at once; its source is let go after. */
+async function readWhole(source: WebResourceBody): Promise<Uint8Array> {
+  try {
+    return await source.read(0, source.length);
+  } finally {
+    source.close?.();
   }
 }
 

@@ -14,7 +14,7 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { FileStat, FileSystem } from '../../platform/file_system.ts';
+import type { FileStat, FileSystem, OpenedFile } from '../../platform/file_system.ts';
 import { phoneFolders, webViewDataFolder } from '../../sim/sim_storage.ts';
 
 /** Error codes that mean no file can be at the path, rather than that it could not be reached. */
@@ -51,22 +51,38 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readRange(path: string, start: number, length: number): Promise<Uint8Array> {
-    const handle = await open(path, fsConstants.O_RDONLY);
+    const file = await this.openForReading(path);
     try {
-      // Bound the buffer by what the file can give, so a huge length never allocates it.
-      const size = (await handle.stat()).size;
-      const want = Math.max(0, Math.min(length, size - start));
-      const out = new Uint8Array(want);
-      let got = 0;
-      while (got < want) {
-        const { bytesRead } = await handle.read(out, got, want - got, start + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      return got === want ? out : out.slice(0, got);
+      return await file.read(start, length);
     } finally {
-      await handle.close();
+      await file.close();
     }
+  }
+
+  async openForReading(path: string): Promise<OpenedFile> {
+    const handle = await open(path, fsConstants.O_RDONLY);
+    let size: number;
+    try {
+      size = (await handle.stat()).size;
+    } catch (e) {
+      await handle.close();
+      throw e;
+    }
+    return {
+      read: async (start, length) => {
+        // Bound the buffer by what the file can give, so a huge length never allocates it.
+        const want = Math.max(0, Math.min(length, size - start));
+        const out = new Uint8Array(want);
+        let got = 0;
+        while (got < want) {
+          const { bytesRead } = await handle.read(out, got, want - got, start + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return got === want ? out : out.slice(0, got);
+      },
+      close: () => handle.close(),
+    };
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {

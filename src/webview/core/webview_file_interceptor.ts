@@ -1,5 +1,5 @@
 import type { AppContext } from '../../app/app_context.ts';
-import type { FileSystem } from '../../platform/file_system.ts';
+import type { FileSystem, OpenedFile } from '../../platform/file_system.ts';
 import type {
   ResourceInterception,
   WebResourceBody,
@@ -33,16 +33,18 @@ export interface StorageFile {
 export async function storageFileAt(fs: FileSystem, path: string): Promise<StorageFile | null> {
   if (!path.startsWith('/') || path.includes('\0')) return null;
   try {
-    const [real, root, own] = await Promise.all([
+    // The file's kind and size are asked beside its real path (both follow the links): the bytes
+    // are read from the real path, which alone decides whether the page may have them.
+    const [real, root, own, stat] = await Promise.all([
       fs.realPath(path),
       fs.storageDirectory().then((d) => fs.realPath(d)),
       fs.privateDirectory().then((d) => fs.realPath(d)),
+      fs.stat(path),
     ]);
     if (real === null || root === null) return null;
     const inside = root.endsWith('/') ? root : `${root}/`;
     if (!real.startsWith(inside)) return null;
     if (own !== null && (real === own || real.startsWith(`${own}/`))) return null;
-    const stat = await fs.stat(real);
     if (stat === null || stat.type !== 'file') return null;
     return { path: real, size: stat.size, modifiedMs: stat.modifiedMs };
   } catch {
@@ -275,9 +277,22 @@ export class FileBridgeInterceptor implements ResourceInterception {
    */
   private _span(path: string, start: number, length: number): WebResourceBody {
     const fs = this.ctx.platform.fileSystem;
+    // Opened at the first read and kept for the rest: a chunk costs one read, not an open and a close.
+    let file: Promise<OpenedFile> | null = null;
+    let closed = false;
     return {
       length,
-      read: (offset, n) => fs.readRange(path, start + offset, Math.min(n, length - offset)),
+      read: async (offset, n) => {
+        if (closed) throw new Error('the answer is closed');
+        file ??= fs.openForReading(path);
+        return (await file).read(start + offset, Math.min(n, length - offset));
+      },
+      close: () => {
+        closed = true;
+        const opened = file;
+        file = null;
+        opened?.then((f) => f.close()).catch(() => {});
+      },
     };
   }
 }
