@@ -31,19 +31,51 @@ function source(length: number, endsAt = length): WebResourceBody & { readBytes:
   return s;
 }
 
-/** Opens the answer's URL on a raw socket; `paused` keeps the reader from taking any bytes. */
-function fetchRaw(url: string, paused = false) {
+/** The length of an answer (head and body) once its head has come; Infinity when it gives none. */
+function answerLength(raw: Buffer): number | null {
+  const end = raw.indexOf('\r\n\r\n');
+  if (end < 0) return null;
+  const m = /\r\ncontent-length: *(\d+)/i.exec(raw.subarray(0, end).toString('latin1'));
+  return m ? end + 4 + Number(m[1]) : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * Asks for the answer's URL on a raw socket (a new one, or `on` again); resolves once the answer is
+ * in, by its length or by the connection closing. `paused` keeps the reader from taking any bytes.
+ */
+function fetchRaw(url: string, paused = false, on?: net.Socket) {
   const u = new URL(url);
-  const socket = net.connect(Number(u.port), u.hostname);
+  const socket = on ?? net.connect(Number(u.port), u.hostname);
   socket.write(`GET ${u.pathname} HTTP/1.1\r\nHost: x\r\n\r\n`);
   const chunks: Buffer[] = [];
-  const done = new Promise<{ bytes: Buffer; error: boolean }>((resolve) => {
+  const done = new Promise<{ bytes: Buffer; error: boolean; closed: boolean }>((resolve) => {
     let error = false;
-    socket.on('data', (c: Buffer) => chunks.push(c));
-    socket.on('error', () => {
+    let received = 0;
+    let length: number | null = null;
+    const onData = (c: Buffer) => {
+      chunks.push(c);
+      received += c.length;
+      length ??= answerLength(chunks.length === 1 ? c : Buffer.concat(chunks));
+      if (length !== null && received >= length) {
+        finish();
+        resolve({ bytes: Buffer.concat(chunks), error: false, closed: false });
+      }
+    };
+    const onError = () => {
       error = true;
-    });
-    socket.on('close', (hadError) => resolve({ bytes: Buffer.concat(chunks), error: error || hadError }));
+    };
+    const onClose = (hadError: boolean) => {
+      finish();
+      resolve({ bytes: Buffer.concat(chunks), error: error || hadError, closed: true });
+    };
+    const finish = () => {
+      socket.off('data', onData);
+      socket.off('error', onError);
+      socket.off('close', onClose);
+    };
+    socket.on('data', onData);
+    socket.on('error', onError);
+    socket.on('close', onClose);
   });
   if (paused) socket.pause();
   return { socket, done };
@@ -105,6 +137,34 @@ describe('AnswerServer', () => {
     }
     while (src.closed === 0) await new Promise((r) => setTimeout(r, 5));
     expect(src.closed).toBe(1);
+  });
+
+  it("serves the browser's next answers on the connection of one that gave its length", async () => {
+    const urls = [MiB + 3, 5, 2 * MiB].map((n) =>
+      server.store({ status: 200, reason: 'OK', headers: [['Content-Length', String(n)]], body: source(n) }),
+    );
+    const first = fetchRaw(urls[0]!);
+    const got = [await first.done];
+    for (const url of urls.slice(1)) got.push(await fetchRaw(url, false, first.socket).done);
+    expect(got.map((g) => [g.closed, bodyOf(g.bytes).length])).toEqual([
+      [false, MiB + 3],
+      [false, 5],
+      [false, 2 * MiB],
+    ]);
+    first.socket.destroy();
+  });
+
+  it.each([
+    ['an answer that gives no length', [] as [string, string][], 'GET'],
+    ['an answer whose length is not its own', [['Content-Length', '10']] as [string, string][], 'GET'],
+    ['a request with a body', [['Content-Length', '1000']] as [string, string][], 'POST'],
+  ])('closes the connection after %s', async (_, headers, method) => {
+    const url = server.store({ status: 200, reason: 'OK', headers, body: source(1000) });
+    const u = new URL(url);
+    const socket = net.connect(Number(u.port), u.hostname);
+    const body = method === 'POST' ? 'Content-Length: 3\r\n\r\nabc' : '\r\n';
+    socket.write(`${method} ${u.pathname} HTTP/1.1\r\nHost: x\r\n${body}`);
+    await new Promise<void>((resolve) => socket.on('close', () => resolve()).resume());
   });
 
   it('cuts the connection when the source ends short of its length', async () => {

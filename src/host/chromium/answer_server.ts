@@ -12,6 +12,8 @@ export interface StoredAnswer {
 }
 
 const TTL_MS = 60_000;
+/** A connection kept for the browser's next answer goes after this long without one. */
+const IDLE_MS = 30_000;
 const MAX_HEAD_BYTES = 64 * 1024;
 /**
  * A streamed body is read this much at a time, one chunk ahead of the socket, and no further while
@@ -25,8 +27,9 @@ const STREAM_CHUNK_BYTES = 128 * 1024;
  *
  * A raw socket server rather than node:http: the answer must carry exactly its own status line and
  * headers (no Date, Connection or Keep-Alive added). Without a Content-Length in the answer the body
- * ends when the connection closes. A streamed body that ends short of its length is cut off by
- * destroying the connection, so the page sees a failed request rather than a short file.
+ * ends when the connection closes; with one, the connection stays for the browser's next answer. A
+ * streamed body that ends short of its length is cut off by destroying the connection, so the page
+ * sees a failed request rather than a short file.
  */
 export class AnswerServer {
   private readonly answers = new Map<string, { answer: StoredAnswer; timer: NodeJS.Timeout }>();
@@ -80,20 +83,29 @@ export class AnswerServer {
     this.sockets.add(socket);
     socket.on('close', () => this.sockets.delete(socket));
     socket.on('error', () => socket.destroy());
-    let head = Buffer.alloc(0);
-    let answered = false;
+    socket.on('timeout', () => socket.destroy());
+    let head: Buffer = Buffer.alloc(0);
+    let answering = false;
+    let keepOpen = false;
     socket.on('data', (chunk: Buffer) => {
-      // Keep draining after answering (a request body) so closing does not reset the connection.
-      if (answered) return;
-      head = Buffer.concat([head, chunk]);
+      if (answering) {
+        // Keep draining (a request body) so closing does not reset the connection; anything sent
+        // while an answer is on its way means the connection is not for another one.
+        keepOpen = false;
+        return;
+      }
+      head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
       const end = head.indexOf('\r\n\r\n');
       if (end < 0) {
         if (head.length > MAX_HEAD_BYTES) socket.destroy();
         return;
       }
-      answered = true;
-      const requestLine = head.subarray(0, head.indexOf('\r\n')).toString('latin1');
-      const path = requestLine.split(' ')[1] ?? '';
+      answering = true;
+      socket.setTimeout(0);
+      const request = head.subarray(0, end).toString('latin1');
+      const rest = head.length - end - 4;
+      head = Buffer.alloc(0);
+      const [method, path = ''] = request.slice(0, request.indexOf('\r\n') >>> 0).split(' ');
       const m = /^\/answer\/([A-Za-z0-9_-]+)$/.exec(path);
       const entry = m ? this.answers.get(m[1]!) : undefined;
       if (!entry || !m) {
@@ -102,8 +114,28 @@ export class AnswerServer {
       }
       this.answers.delete(m[1]!);
       clearTimeout(entry.timer);
+      // The browser takes the connection again for its next answer when this one's end is plain:
+      // a GET with nothing after its head, answered with its length. That saves a connection for
+      // each range of a file the page reads.
+      keepOpen =
+        method === 'GET' &&
+        rest === 0 &&
+        !hasBody(request) &&
+        !/\r\nconnection[ \t]*:[^\r]*\bclose\b/i.test(request) &&
+        givesLength(entry.answer);
       this.write(socket, entry.answer)
-        .catch(() => socket.destroy())
+        .then(
+          () => {
+            if (socket.destroyed) return;
+            if (!keepOpen) {
+              socket.end();
+              return;
+            }
+            answering = false;
+            socket.setTimeout(IDLE_MS);
+          },
+          () => socket.destroy(),
+        )
         .finally(() => release(entry.answer));
     });
   }
@@ -116,7 +148,7 @@ export class AnswerServer {
     socket.write(text, 'utf8');
     const body = a.body;
     if (body instanceof Uint8Array) {
-      socket.end(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+      socket.write(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
       return;
     }
     let sent = 0;
@@ -139,8 +171,18 @@ export class AnswerServer {
       if (chunk.byteLength < Math.min(STREAM_CHUNK_BYTES, body.length - (sent - chunk.byteLength))) break;
     }
     if (sent < body.length) socket.destroy();
-    else socket.end();
   }
+}
+
+/** Whether a request head announces a body. */
+function hasBody(head: string): boolean {
+  return /\r\n(?:content-length[ \t]*:[ \t]*(?!0[ \t]*(?:\r|$))|transfer-encoding[ \t]*:)/i.test(head);
+}
+
+/** Whether the answer says its length, and so where it ends. */
+function givesLength(a: StoredAnswer): boolean {
+  const length = a.body instanceof Uint8Array ? a.body.byteLength : a.body.length;
+  return a.headers.some(([k, v]) => k.toLowerCase() === 'content-length' && v.trim() === String(length));
 }
 
 /** A streamed body's source is let go once its answer is done with it. */
