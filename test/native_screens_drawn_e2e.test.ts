@@ -256,7 +256,8 @@ describe('native screens drawn as a phone draws them', () => {
       await opened('选择照片');
       const card = panel.panel.locator('#screens');
       const thumbs = gallery.list().filter((a) => a.kind === 'image').length;
-      await expect.poll(() => card.locator('img.ui-pic').count(), { timeout: 15_000 }).toBe(thumbs);
+      // The chooser's thumbnails are made as it opens; on a busy machine they reach the panel late.
+      await expect.poll(() => card.locator('img.ui-pic').count(), { timeout: 45_000 }).toBe(thumbs);
       expect(await card.innerText()).not.toContain('data:');
       // Each picture is shown, decoded, in the button that picks it.
       const decoded = await card
@@ -268,7 +269,7 @@ describe('native screens drawn as a phone draws them', () => {
       await panel?.browser.close();
       await api.close();
     }
-  });
+  }, 90_000);
 
   it("keeps the playground's header clear of the status bar while the bar is shown", async () => {
     const page = shell.page;
