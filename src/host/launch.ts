@@ -10,7 +10,7 @@ import { UploadModule } from '../modules/upload/upload_module.ts';
 import type { Platform } from '../platform/index.ts';
 import type { NativeUiSurface, UiNode, UiScreen } from '../platform/native_ui.ts';
 import { phonePorts } from '../sim/phone_ports.ts';
-import { recordable, recordableText, recordedSize } from '../sim/recordable.ts';
+import { recordable, recordableJson, recordableText, recordedSize } from '../sim/recordable.ts';
 import { SimAlbum } from '../sim/sim_album.ts';
 import { devicePreset, packageBuildSettings } from '../sim/sim_device.ts';
 import { SimFiles } from '../sim/sim_files.ts';
@@ -81,17 +81,17 @@ export type {
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const MiB = 1024 * 1024;
 
-interface FeedBounds<T> {
+interface FeedBounds<T, R> {
   readonly entries: number;
   readonly bytes: number;
   /** The form the history keeps (bounded, always serialisable). */
-  readonly keep: (item: T) => T;
+  readonly keep: (raw: R) => T;
   /** Told of each item as it came, before `keep`. */
-  readonly onRaw?: (item: T) => void;
+  readonly onRaw?: (raw: R) => void;
 }
 
 /** Keeps a history bounded by entries and by bytes, and tells listeners of each new item. */
-class Feed<T> {
+class Feed<T, R = T> {
   items: T[] = [];
   private sizes: number[] = [];
   private bytes = 0;
@@ -99,10 +99,10 @@ class Feed<T> {
   dropped = 0;
   private readonly listeners = new Set<(item: T, index: number) => void>();
 
-  constructor(private readonly bounds: FeedBounds<T>) {}
+  constructor(private readonly bounds: FeedBounds<T, R>) {}
 
   /** `printed` false keeps the item in the history without handing it to onRaw. */
-  push(raw: T, printed = true): void {
+  push(raw: R, printed = true): void {
     if (printed) this.bounds.onRaw?.(raw);
     let item: T;
     try {
@@ -145,19 +145,27 @@ class Feed<T> {
   }
 }
 
-/** A bridge call as the history keeps it: arguments, answer and texts bounded, plain and masked. */
-function recordedCall(c: BridgeCallRecord): BridgeCallRecord {
-  return maskSecrets(boundedCall(c)) as BridgeCallRecord;
+/** A call as the host tells it: with the answer's JSON text, which the record is read from. */
+interface ToldCall {
+  readonly call: BridgeCallRecord;
+  readonly answerJson: string | undefined;
 }
 
-function boundedCall(c: BridgeCallRecord): BridgeCallRecord {
+/** A bridge call as the history keeps it: arguments, answer and texts bounded, plain and masked. */
+function recordedCall({ call, answerJson }: ToldCall): BridgeCallRecord {
+  return maskSecrets(boundedCall(call, answerJson)) as BridgeCallRecord;
+}
+
+function boundedCall(c: BridgeCallRecord, answerJson: string | undefined): BridgeCallRecord {
   const args = c.args.slice(0, maxRecordedArgs).map(recordable);
   if (c.args.length > maxRecordedArgs) args.push(`[${c.args.length - maxRecordedArgs} more arguments]`);
   return {
     ...c,
     name: recordableText(c.name.length > 256 ? `${c.name.slice(0, 256)}…` : c.name),
     args,
-    ...('result' in c ? { result: recordable(c.result) } : {}),
+    ...('result' in c
+      ? { result: answerJson !== undefined ? recordableJson(answerJson) : recordable(c.result) }
+      : {}),
     ...(c.error !== undefined ? { error: recordableText(c.error) } : {}),
   };
 }
@@ -245,7 +253,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     keep: (line) => recordableText(line, maskSecretText),
     ...(print ? { onRaw: (line) => print(maskSecretText(line)) } : {}),
   });
-  const calls = new Feed<BridgeCallRecord>({ entries: 5_000, bytes: 64 * MiB, keep: recordedCall });
+  const calls = new Feed<BridgeCallRecord, ToldCall>({ entries: 5_000, bytes: 64 * MiB, keep: recordedCall });
   // The page gets the script as it was; the record has the answer's secrets masked.
   const pushes = new Feed<PushRecord>({
     entries: 5_000,
@@ -281,7 +289,9 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
   }
   // A call a mock answered is marked so in the history.
   let mocks: AppContext['bridge']['mocks'] | null = null;
-  host.onBridgeCall((c) => calls.push(mocks?.gave(c.result) ? { ...c, mocked: true } : c));
+  host.onBridgeCall((c, answerJson) =>
+    calls.push({ call: mocks?.gave(c.result) ? { ...c, mocked: true } : c, answerJson }),
+  );
   host.onPush((p) => pushes.push(p));
   // The page's console joins the history, marked as the page's, but is never printed for it.
   host.onPageConsole((m) => logs.push(`[page:${m.level}] ${m.message}`, false));

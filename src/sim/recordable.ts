@@ -30,6 +30,11 @@ export function recordable(value: unknown): unknown {
     return preview(m.text, m.size);
   }
   if (text === undefined) return undefined;
+  return recordableJson(text);
+}
+
+/** `recordable` of the value whose JSON text this is, without writing that text again. */
+export function recordableJson(text: string): unknown {
   const size = text.length * 3 <= maxRecordBytes ? 0 : bytesOf(text);
   if (size > maxRecordBytes) return preview(text, size);
   if (nestingOf(text) > maxRecordDepth) return preview(text, size || bytesOf(text));

@@ -25,6 +25,22 @@ function wordsOf(name: string): string[] {
  * and key forms (appKey, api-key, accessKey, x-api-key). A bare "key" (an object key in a bucket) is none.
  */
 export function isSecretKey(name: string): boolean {
+  // Every record asks again about the same few keys: their answers are kept.
+  if (name.length > maxKeptKey) return namesSecret(name);
+  const known = secretKeys.get(name);
+  if (known !== undefined) return known;
+  const answer = namesSecret(name);
+  if (secretKeys.size >= secretKeysKept) secretKeys.clear();
+  // A copy: a key cut from a large text would keep all of that text alive.
+  secretKeys.set(JSON.parse(JSON.stringify(name)) as string, answer);
+  return answer;
+}
+
+const secretKeys = new Map<string, boolean>();
+const secretKeysKept = 4096;
+const maxKeptKey = 128;
+
+function namesSecret(name: string): boolean {
   const words = wordsOf(name);
   for (let i = 0; i < words.length; i++) {
     const w = words[i]!;

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { type BridgeEndpoint, type ChannelCaller, replyTo } from './channel_messages.ts';
+import { type BridgeEndpoint, type ChannelCaller, messageOf, replyTo } from './channel_messages.ts';
 import { MAX_CALL_JSON_CHARS } from './page_script.ts';
 
 export { type BridgeEndpoint, type ChannelCaller, messageOf } from './channel_messages.ts';
@@ -101,9 +101,7 @@ export class BridgeServer {
       push: (script) => this.push(ws, tag, script),
     };
     ws.on('error', (e) => this.log(`[ERROR] bridge channel: ${e.message}`));
-    ws.on('message', (data, isBinary) => {
-      void this.onMessage(ws, endpoint, caller, data, isBinary);
-    });
+    ws.on('message', (data, isBinary) => this.onMessage(ws, endpoint, caller, data, isBinary));
   }
 
   /** Sends to the document's open channel: the one the call came on, or the one it reconnected with. */
@@ -123,17 +121,27 @@ export class BridgeServer {
     return true;
   }
 
-  private async onMessage(
+  private onMessage(
     ws: WebSocket,
     endpoint: BridgeEndpoint,
     caller: ChannelCaller,
     data: import('ws').RawData,
     isBinary: boolean,
-  ): Promise<void> {
+  ): void {
     // A binary frame is no JSON text.
     const text = isBinary ? '' : rawText(data);
-    const reply = await replyTo(endpoint, caller, text, this.log);
-    if (ws.readyState === ws.OPEN) ws.send(reply);
+    const send = (reply: string) => {
+      if (ws.readyState === ws.OPEN) ws.send(reply);
+    };
+    let reply: string | Promise<string>;
+    try {
+      reply = replyTo(endpoint, caller, text, this.log);
+    } catch (e) {
+      this.log(`[ERROR] bridge channel: ${messageOf(e)}`);
+      return;
+    }
+    if (typeof reply === 'string') send(reply);
+    else reply.then(send, (e) => this.log(`[ERROR] bridge channel: ${messageOf(e)}`));
   }
 }
 

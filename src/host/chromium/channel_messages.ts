@@ -10,22 +10,26 @@ export interface ChannelCaller {
 
 /** What one web view answers on its channel. */
 export interface BridgeEndpoint {
-  /** Resolves with the handler's answer as JSON text; rejects with the message the page gets. */
-  call(name: string, args: unknown[], caller: ChannelCaller): Promise<string>;
+  /**
+   * The handler's answer as JSON text, at once when the handler answered at once; throws or rejects
+   * with the message the page gets.
+   */
+  call(name: string, args: unknown[], caller: ChannelCaller): string | Promise<string>;
   /** A getUserMedia call of the page at `origin`: the tracks it gets, or why it gets none. */
   media(origin: string, ask: MediaAsk): Promise<MediaAnswer>;
 }
 
 /**
  * The reply to one message of the page-side bridge, whichever way it came: a handler call
- * `{i, n, a}` or a getUserMedia request `{i, g}`. Whatever the page sends gets an answer.
+ * `{i, n, a}` or a getUserMedia request `{i, g}`. Whatever the page sends gets an answer; a call
+ * whose handler answers at once is answered at once, with no promise on the way back.
  */
-export async function replyTo(
+export function replyTo(
   endpoint: BridgeEndpoint,
   caller: ChannelCaller,
   text: string,
   log: (line: string) => void,
-): Promise<string> {
+): string | Promise<string> {
   let msg: unknown;
   try {
     msg = JSON.parse(text);
@@ -38,24 +42,36 @@ export async function replyTo(
   const m = msg as { i?: unknown; n?: unknown; a?: unknown; g?: unknown };
   const id = m.i;
   if (typeof id !== 'number') return JSON.stringify({ e: 'tqBridge: the message has no id' });
-  if (m.g !== undefined) {
-    const g = m.g !== null && typeof m.g === 'object' ? (m.g as Record<string, unknown>) : {};
-    let answer: MediaAnswer;
-    try {
-      answer = await endpoint.media(caller.origin, { video: g.video ?? false, audio: g.audio ?? false });
-    } catch (e) {
-      log(`[ERROR] getUserMedia failed: ${messageOf(e)}`);
-      answer = { error: { name: 'NotReadableError', message: 'Could not start the camera or microphone' } };
-    }
-    return JSON.stringify({ i: id, r: answer });
-  }
+  if (m.g !== undefined) return mediaReply(endpoint, caller, id, m.g, log);
   if (typeof m.n !== 'string' || !Array.isArray(m.a))
     return JSON.stringify({ i: id, e: 'tqBridge: a call needs a handler name and an argument list' });
+  const failed = (e: unknown) => JSON.stringify({ i: id, e: messageOf(e) });
+  let answer: string | Promise<string>;
   try {
-    return `{"i":${id},"r":${await endpoint.call(m.n, m.a, caller)}}`;
+    answer = endpoint.call(m.n, m.a, caller);
   } catch (e) {
-    return JSON.stringify({ i: id, e: messageOf(e) });
+    return failed(e);
   }
+  if (typeof answer === 'string') return `{"i":${id},"r":${answer}}`;
+  return answer.then((json) => `{"i":${id},"r":${json}}`, failed);
+}
+
+async function mediaReply(
+  endpoint: BridgeEndpoint,
+  caller: ChannelCaller,
+  id: number,
+  given: unknown,
+  log: (line: string) => void,
+): Promise<string> {
+  const g = given !== null && typeof given === 'object' ? (given as Record<string, unknown>) : {};
+  let answer: MediaAnswer;
+  try {
+    answer = await endpoint.media(caller.origin, { video: g.video ?? false, audio: g.audio ?? false });
+  } catch (e) {
+    log(`[ERROR] getUserMedia failed: ${messageOf(e)}`);
+    answer = { error: { name: 'NotReadableError', message: 'Could not start the camera or microphone' } };
+  }
+  return JSON.stringify({ i: id, r: answer });
 }
 
 /** The bare message of a caught value, as the page and the host's error lines show it. */

@@ -68,7 +68,8 @@ export interface ChromiumHost {
    * later start so. Resolves once the pages there are have been told.
    */
   setPagesHidden(hidden: boolean): Promise<void>;
-  onBridgeCall(l: (c: BridgeCallRecord) => void): () => void;
+  /** Every bridge call, with its answer's JSON text as the page got it; told once the answer has gone. */
+  onBridgeCall(l: (c: BridgeCallRecord, answerJson?: string) => void): () => void;
   /** Every script given to evaluateJavascript or pushJavascript. */
   onPush(l: (p: PushRecord) => void): () => void;
   /** The main web view's console messages and uncaught errors, with their level. */
@@ -137,7 +138,20 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
   const browserSession: CDPSession = b.session;
   const defaultUserAgent = b.defaultUserAgent;
 
-  const callListeners = new Set<(c: BridgeCallRecord) => void>();
+  const callListeners = new Set<(c: BridgeCallRecord, answerJson?: string) => void>();
+  // Call records wait for the turn after their answers went out, and keep their order.
+  const toldCalls: [BridgeCallRecord, string | undefined][] = [];
+  const tellCalls = () => {
+    for (const [c, json] of toldCalls.splice(0)) {
+      for (const l of callListeners) {
+        try {
+          l(c, json);
+        } catch (e) {
+          log(`[ERROR] listener failed: ${messageOf(e)}`);
+        }
+      }
+    }
+  };
   const pushListeners = new Set<(p: PushRecord) => void>();
   const consoleListeners = new Set<(m: ConsoleMessage) => void>();
   const emit = <T>(set: Set<(v: T) => void>, v: T) => {
@@ -166,7 +180,9 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     keptContext,
     siteOrigins,
     log,
-    recordCall: (c) => emit(callListeners, c),
+    recordCall: (c, json) => {
+      if (toldCalls.push([c, json]) === 1) setImmediate(tellCalls);
+    },
     recordPush: (p) => emit(pushListeners, p),
     recordConsole: (m) => emit(consoleListeners, m),
     wantsCallRecords: () => callListeners.size > 0,
@@ -282,6 +298,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       closed = true;
       dropCrashListener();
       dropPopupOwners();
+      tellCalls();
       for (const w of webViews) await w.dispose().catch(() => {});
       // A browser of its own goes with the host (a kept profile's context writes what the page stored).
       if (!shared) await b.close();

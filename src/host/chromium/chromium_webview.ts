@@ -95,7 +95,11 @@ export interface WebViewHostParts {
   /** Whether the phone's screen is turned: every web view, also one made later, lies so. */
   landscape(): boolean;
   log(line: string): void;
-  recordCall(c: BridgeCallRecord): void;
+  /**
+   * A call made, with its answer's JSON text as the page got it; told after the answer has gone,
+   * so the record costs the call nothing.
+   */
+  recordCall(c: BridgeCallRecord, answerJson?: string): void;
   recordPush(p: PushRecord): void;
   /** The main web view's console messages. */
   recordConsole(m: ConsoleMessage): void;
@@ -874,43 +878,66 @@ export class ChromiumWebView implements WebViewHandle {
 
   // ---- the bridge channel
 
-  private async callHandler(name: string, args: unknown[], caller: ChannelCaller): Promise<string> {
+  /**
+   * Answers a call; a handler that answers at once is answered at once. The call's record is made
+   * after the answer has gone (the host takes it off the answer's way).
+   */
+  private callHandler(name: string, args: unknown[], caller: ChannelCaller): string | Promise<string> {
     const startedAt = Date.now();
     const t0 = performance.now();
-    const handler = this.handlers.get(name);
     const allowed = this.options.bridgeOrigin;
-    let error: string | undefined;
-    let result: unknown;
-    let json = 'null';
     if (allowed != null && caller.origin !== allowed) {
-      error = `tqBridge: "${name}" refused: pages of ${caller.origin} may not use the bridge`;
       this.host.log(
         `[ERROR] tqBridge: refused a call of "${clip(name)}" from ${clip(caller.origin)}: not the H5 site's origin`,
       );
-    } else if (!handler) error = `tqBridge: no handler registered for "${name}"`;
-    else {
-      try {
-        result = await handler(args, this.callOriginOf(caller), name);
-        if (result === undefined) result = null;
-        try {
-          json = JSON.stringify(result) ?? 'null';
-        } catch (e) {
-          error = `tqBridge: the answer of "${name}" is not JSON: ${messageOf(e)}`;
-        }
-      } catch (e) {
-        error = `tqBridge: handler "${name}" failed: ${messageOf(e)}`;
-      }
-    }
-    if (this.host.wantsCallRecords()) {
-      const durationMs = performance.now() - t0;
-      this.host.recordCall(
-        error === undefined
-          ? { name, args, result, startedAt, durationMs }
-          : { name, args, error, startedAt, durationMs },
+      return this.callFailed(
+        name,
+        args,
+        startedAt,
+        t0,
+        `tqBridge: "${name}" refused: pages of ${caller.origin} may not use the bridge`,
       );
     }
-    if (error !== undefined) throw new Error(error);
+    const handler = this.handlers.get(name);
+    if (!handler)
+      return this.callFailed(name, args, startedAt, t0, `tqBridge: no handler registered for "${name}"`);
+    const failed = (e: unknown) =>
+      this.callFailed(name, args, startedAt, t0, `tqBridge: handler "${name}" failed: ${messageOf(e)}`);
+    let result: unknown;
+    let later: boolean;
+    try {
+      result = handler(args, this.callOriginOf(caller), name);
+      later = isThenable(result);
+    } catch (e) {
+      return failed(e);
+    }
+    if (!later) return this.callAnswered(name, args, startedAt, t0, result);
+    return Promise.resolve(result).then((r) => this.callAnswered(name, args, startedAt, t0, r), failed);
+  }
+
+  private callAnswered(name: string, args: unknown[], startedAt: number, t0: number, value: unknown): string {
+    const result = value === undefined ? null : value;
+    let json: string;
+    try {
+      json = JSON.stringify(result) ?? 'null';
+    } catch (e) {
+      return this.callFailed(
+        name,
+        args,
+        startedAt,
+        t0,
+        `tqBridge: the answer of "${name}" is not JSON: ${messageOf(e)}`,
+      );
+    }
+    if (this.host.wantsCallRecords())
+      this.host.recordCall({ name, args, result, startedAt, durationMs: performance.now() - t0 }, json);
     return json;
+  }
+
+  private callFailed(name: string, args: unknown[], startedAt: number, t0: number, error: string): never {
+    if (this.host.wantsCallRecords())
+      this.host.recordCall({ name, args, error, startedAt, durationMs: performance.now() - t0 });
+    throw new Error(error);
   }
 
   /** The calling document as handlers see it: one per channel. */
@@ -1230,6 +1257,14 @@ function consoleLevel(type: string): ConsoleMessage['level'] {
     default:
       return 'log';
   }
+}
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return (
+    v !== null &&
+    (typeof v === 'object' || typeof v === 'function') &&
+    typeof (v as { then?: unknown }).then === 'function'
+  );
 }
 
 /** Page-given text cut to a size fit for a log line. */
