@@ -13,7 +13,7 @@ import { BridgeServer } from '../src/host/chromium/bridge_server.ts';
 import { type ChromiumHost, findChromium, launchChromiumHost } from '../src/host/chromium/chromium_host.ts';
 import { NATIVE_UI_BINDING, NATIVE_UI_HOST_TAG } from '../src/host/chromium/native_ui_script.ts';
 import { capturePage } from '../src/host/chromium/page_capture.ts';
-import { pageInitScript } from '../src/host/chromium/page_script.ts';
+import { DOCUMENT_BINDING, pageInitScript } from '../src/host/chromium/page_script.ts';
 import { shownSize } from '../src/host/chromium/phone_emulation.ts';
 import type { BridgeCallRecord } from '../src/host/launch_types.ts';
 import type { UiScreen } from '../src/platform/native_ui.ts';
@@ -380,7 +380,7 @@ describe('the Chromium host', () => {
       }
     });
 
-    it('keeps the secret and the native UI binding away from page scripts', async () => {
+    it('keeps the secret and the native UI and document bindings away from page scripts', async () => {
       await load(`${base}/bridge`);
       const secret = new URL(await host.bridgeUrl()).pathname.split('/').pop()!;
       const seen = await page.evaluate(async () => {
@@ -446,11 +446,22 @@ describe('the Chromium host', () => {
       });
       expect(seen.seen.join('\n')).not.toContain(secret);
       expect(seen.replaced).toBe('function');
-      const binding = await page.evaluate(
-        (name) => ({ type: typeof (window as any)[name], has: name in window }),
-        NATIVE_UI_BINDING,
+      // Nor does a frame the page makes have the binding that names a document to the shell.
+      const bindings = await page.evaluate(
+        (names) => {
+          const frame = document.body.appendChild(document.createElement('iframe')).contentWindow as any;
+          return names.map((name) => ({
+            type: typeof (window as any)[name],
+            has: name in window,
+            inFrame: typeof frame[name],
+          }));
+        },
+        [NATIVE_UI_BINDING, DOCUMENT_BINDING],
       );
-      expect(binding).toEqual({ type: 'undefined', has: false });
+      expect(bindings).toEqual([
+        { type: 'undefined', has: false, inFrame: 'undefined' },
+        { type: 'undefined', has: false, inFrame: 'undefined' },
+      ]);
     });
     it('reconnects after the channel drops, with the socket it captured at document start', async () => {
       const bridge = await BridgeServer.start((l) => logs.push(l));
@@ -531,6 +542,45 @@ describe('the Chromium host', () => {
         'throw new Error("bad script")',
         'syntax error here',
       ]);
+    });
+  });
+
+  describe('pushJavascript', () => {
+    it("runs a push alike before and once the document's channel is open, then through the channel", async () => {
+      const cases: [string, unknown][] = [
+        ['window.pushed = (window.pushed || 0) + 1', true],
+        ['throw new Error("push failed")', 'Error: push failed'],
+        ['notDefinedAnywhere()', 'ReferenceError: notDefinedAnywhere is not defined'],
+        ['syntax error here', expect.stringMatching(/^SyntaxError: /)],
+        ['throw "plain"', 'plain'],
+      ];
+      const outcomes = async () => {
+        const got: unknown[] = [];
+        for (const [script] of cases)
+          got.push(await controller.pushJavascript(script).catch((e: Error) => e.message));
+        return got;
+      };
+      await load(`${base}/push`);
+      const pushes: string[] = [];
+      const off = host.onPush((p) => pushes.push(p.script));
+      // No call yet: the document has no channel, the push goes through DevTools.
+      const before = await outcomes();
+      // Any call opens it, answered or not.
+      await page.evaluate(() => (window as any).tqBridge.callHandler('no.such').catch(() => null));
+      const after = await outcomes();
+      // Pushed at once (they travel together): each has its own outcome.
+      const atOnce = await Promise.all(
+        cases.map(([script]) => controller.pushJavascript(script).catch((e: Error) => e.message)),
+      );
+      off();
+      const want = cases.map(([, w]) => w);
+      expect({ before, after, atOnce }).toEqual({ before: want, after: want, atOnce: want });
+      expect(await page.evaluate(() => (window as any).pushed)).toBe(3);
+      const scripts = cases.map((c) => c[0]);
+      expect(pushes).toEqual([...scripts, ...scripts, ...scripts]);
+      // Once the channel is open, pushes take it: the page script runs them.
+      await controller.pushJavascript('window.where = new Error().stack');
+      expect(await page.evaluate(() => (window as any).where)).toMatch(/\beval\b/);
     });
   });
 

@@ -9,7 +9,20 @@ export { type BridgeEndpoint, type ChannelCaller, messageOf } from './channel_me
 export interface BridgeRegistration {
   /** ws:// URL with the secret; only the page-side script may know it. */
   readonly url: string;
+  /** The open channel of the document with this token, if it has one. */
+  documentChannel(document: string): DocumentChannel | null;
   unregister(): void;
+}
+
+/** One document's open channel. */
+export interface DocumentChannel {
+  /** The origin its browser gave when it connected. */
+  readonly origin: string;
+  /**
+   * Runs a script in the document: resolves true once it ran, false when the channel closed first;
+   * rejects with the first line of the error when the script threw.
+   */
+  push(script: string): Promise<boolean>;
 }
 
 const SECRET_BYTES = 32;
@@ -19,6 +32,7 @@ const MAX_PAYLOAD = 3 * MAX_CALL_JSON_CHARS + 1024 * 1024;
 /** The private loopback channel between page scripts and the shell's handlers. */
 export class BridgeServer {
   private readonly endpoints = new Map<string, BridgeEndpoint>();
+  private pushCount = 0;
 
   private constructor(
     private readonly wss: WebSocketServer,
@@ -56,6 +70,14 @@ export class BridgeServer {
     this.endpoints.set(secret, endpoint);
     return {
       url: `ws://127.0.0.1:${this.port}/bridge/${secret}`,
+      documentChannel: (document) => {
+        for (const c of this.wss.clients) {
+          const t = (c as Tagged)[channelTag];
+          if (c.readyState === c.OPEN && t?.secret === secret && t.document === document)
+            return { origin: t.origin, push: (script) => this.pushAnswered(c, script) };
+        }
+        return null;
+      },
       unregister: () => {
         this.endpoints.delete(secret);
         for (const ws of this.wss.clients) {
@@ -76,14 +98,16 @@ export class BridgeServer {
   }
 
   /** The endpoint and document named by a channel path: /bridge/<secret>?d=<document token>. */
-  private channelFor(path: string): { endpoint: BridgeEndpoint; tag: ChannelTag } | null {
+  private channelFor(
+    path: string,
+  ): { endpoint: BridgeEndpoint; secret: string; document: string | null } | null {
     const m = /^\/bridge\/([A-Za-z0-9_-]+)(?:\?d=([0-9a-f]{1,64}))?$/.exec(path);
     if (!m) return null;
     const given = Buffer.from(m[1]!);
     for (const [secret, endpoint] of this.endpoints) {
       const want = Buffer.from(secret);
       if (want.length === given.length && timingSafeEqual(want, given))
-        return { endpoint, tag: { secret, document: m[2] ?? null } };
+        return { endpoint, secret, document: m[2] ?? null };
     }
     return null;
   }
@@ -94,13 +118,17 @@ export class BridgeServer {
       ws.terminate();
       return;
     }
-    const { endpoint, tag } = channel;
+    const { endpoint, secret, document } = channel;
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : 'null';
+    const tag: ChannelTag = { secret, document, origin, pushes: new Map(), outgoing: [] };
     (ws as Tagged)[channelTag] = tag;
-    const caller: ChannelCaller = {
-      origin: typeof req.headers.origin === 'string' ? req.headers.origin : 'null',
-      push: (script) => this.push(ws, tag, script),
-    };
+    const caller: ChannelCaller = { origin, push: (script) => this.push(ws, tag, script) };
     ws.on('error', (e) => this.log(`[ERROR] bridge channel: ${e.message}`));
+    ws.on('close', () => {
+      const waiting = [...tag.pushes.values()];
+      tag.pushes.clear();
+      for (const settle of waiting) settle(false);
+    });
     ws.on('message', (data, isBinary) => this.onMessage(ws, endpoint, caller, data, isBinary));
   }
 
@@ -121,6 +149,45 @@ export class BridgeServer {
     return true;
   }
 
+  /**
+   * A push the document answers with whether it ran. Pushes made in the same turn (a recorder's
+   * volume and state) travel as one message, answered as one.
+   */
+  private pushAnswered(ws: WebSocket, script: string): Promise<boolean> {
+    const tag = (ws as Tagged)[channelTag]!;
+    const id = ++this.pushCount;
+    return new Promise<boolean>((resolve, reject) => {
+      tag.pushes.set(id, (ran, failure) => {
+        if (failure !== undefined) reject(new Error(failure));
+        else resolve(ran);
+      });
+      if (tag.outgoing.push([id, script]) > 1) return;
+      queueMicrotask(() => {
+        const q = tag.outgoing.splice(0);
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ q }));
+      });
+    });
+  }
+
+  /** The document ran numbered pushes: `{k: [[id], [id, text]]}`, the second failed with that text. */
+  private pushesDone(ws: WebSocket, text: string): void {
+    const tag = (ws as Tagged)[channelTag];
+    let done: unknown;
+    try {
+      done = (JSON.parse(text) as { k?: unknown }).k;
+    } catch {
+      return;
+    }
+    if (!tag || !Array.isArray(done)) return;
+    for (const d of done) {
+      if (!Array.isArray(d) || typeof d[0] !== 'number') continue;
+      const settle = tag.pushes.get(d[0]);
+      if (!settle) continue;
+      tag.pushes.delete(d[0]);
+      settle(true, typeof d[1] === 'string' ? d[1] : undefined);
+    }
+  }
+
   private onMessage(
     ws: WebSocket,
     endpoint: BridgeEndpoint,
@@ -130,6 +197,10 @@ export class BridgeServer {
   ): void {
     // A binary frame is no JSON text.
     const text = isBinary ? '' : rawText(data);
+    if (text.startsWith('{"k":')) {
+      this.pushesDone(ws, text);
+      return;
+    }
     const send = (reply: string) => {
       if (ws.readyState === ws.OPEN) ws.send(reply);
     };
@@ -149,6 +220,11 @@ interface ChannelTag {
   readonly secret: string;
   /** The page's token for its document; null for a client that gave none. */
   readonly document: string | null;
+  readonly origin: string;
+  /** Numbered pushes waiting for the document's answer: told whether it ran, or why it failed. */
+  readonly pushes: Map<number, (ran: boolean, failure?: string) => void>;
+  /** Pushes of this turn not sent yet. */
+  readonly outgoing: [number, string][];
 }
 const channelTag = Symbol('channel');
 type Tagged = WebSocket & { [channelTag]?: ChannelTag };

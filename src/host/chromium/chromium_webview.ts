@@ -28,6 +28,7 @@ import {
   type BridgeRegistration,
   type BridgeServer,
   type ChannelCaller,
+  type DocumentChannel,
   messageOf,
 } from './bridge_server.ts';
 import type {
@@ -44,7 +45,7 @@ import type { MediaAnswer, MediaAsk } from './media_devices.ts';
 import type { MediaStreamServer } from './media_streams.ts';
 import type { ChromiumNativeUi } from './native_ui_surface.ts';
 import { captureThrough } from './page_capture.ts';
-import { type PageChannel, pageInitScript } from './page_script.ts';
+import { DOCUMENT_BINDING, type PageChannel, pageInitScript } from './page_script.ts';
 import { pageVisibilityScript } from './page_visibility.ts';
 import type { PhoneDevices } from './phone_devices.ts';
 import {
@@ -71,6 +72,8 @@ const CONSOLE_CALLS_KEPT = 256;
 const CONSOLE_CALL_WAIT_MS = 5_000;
 /** Longer lines are not kept with their call, and so never count as the main document's. */
 const CONSOLE_CALL_TEXT_MAX = 8 * 1024;
+/** Documents named through the binding whose worlds are still known; frames' worlds count too. */
+const DOCUMENT_TOKENS_KEPT = 64;
 
 /** What a web view needs from the host that created it. */
 export interface WebViewHostParts {
@@ -162,6 +165,8 @@ export class ChromiumWebView implements WebViewHandle {
   private contextId: string | undefined;
   private registration: BridgeRegistration | null = null;
   private bindingChannel: BindingChannel | null = null;
+  /** The channel tokens documents named through the binding, by their script world. */
+  private readonly documentTokens = new Map<number, string>();
   private readonly handlers = new Map<string, JavaScriptHandler>();
   private readonly callOrigins = new WeakMap<ChannelCaller, CallOrigin>();
   private readonly frames = new Map<string, FrameInfo>();
@@ -362,6 +367,7 @@ export class ChromiumWebView implements WebViewHandle {
     ]);
     this.frames.clear();
     this.mainWorld = null;
+    this.documentTokens.clear();
     this.visibilityScriptId = null;
     this.mainFrameId = tree.frameTree.frame.id;
     this.recordFrameTree(tree.frameTree, null);
@@ -377,6 +383,7 @@ export class ChromiumWebView implements WebViewHandle {
       session.send('Network.setBypassServiceWorker', { bypass: true }),
       this.applySettings(session),
       this.bindingChannel?.attach(session),
+      this.registration ? session.send('Runtime.addBinding', { name: DOCUMENT_BINDING }) : undefined,
       this.openOnPhone(session),
       this.enableFetch(session),
       interceptFileInputs(session, () => this.host.phone()?.chooseFiles ?? null, this.host.log),
@@ -577,13 +584,25 @@ export class ChromiumWebView implements WebViewHandle {
     s.on(
       'Runtime.executionContextDestroyed',
       live((e) => {
+        this.documentTokens.delete(e.executionContextId);
         if (this.mainWorld?.uniqueId === e.executionContextUniqueId) this.mainWorld = null;
+      }),
+    );
+    // The browser says which world called: a frame's or another page's call names no main document.
+    s.on(
+      'Runtime.bindingCalled',
+      live((e) => {
+        if (e.name !== DOCUMENT_BINDING || !/^[0-9a-f]{32}$/.test(e.payload)) return;
+        this.documentTokens.set(e.executionContextId, e.payload);
+        if (this.documentTokens.size > DOCUMENT_TOKENS_KEPT)
+          this.documentTokens.delete(this.documentTokens.keys().next().value as number);
       }),
     );
     s.on(
       'Runtime.executionContextsCleared',
       live(() => {
         this.mainWorld = null;
+        this.documentTokens.clear();
       }),
     );
     s.on(
@@ -998,7 +1017,12 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   async push(source: string): Promise<boolean> {
-    const r = await this.run(source);
+    // The shown document's own channel is far cheaper than an evaluation through DevTools; a
+    // document that goes before the push has run leaves it to the next one, as below.
+    this.host.recordPush({ script: source, at: Date.now() });
+    const channel = this.shownDocumentChannel();
+    if (channel && (await channel.push(source))) return true;
+    const r = await this.run(source, false);
     if (r.ran && r.result.objectId)
       r.session.send('Runtime.releaseObject', { objectId: r.result.objectId }).catch(() => {});
     return r.ran;
@@ -1009,8 +1033,8 @@ export class ChromiumWebView implements WebViewHandle {
    * that origin. The browser's record of the document decides, and the script goes to that
    * document alone: one that has gone by the time it arrives runs nothing.
    */
-  private run(source: string): Promise<Run> {
-    this.host.recordPush({ script: source, at: Date.now() });
+  private run(source: string, record = true): Promise<Run> {
+    if (record) this.host.recordPush({ script: source, at: Date.now() });
     const allowed = this.options.bridgeOrigin;
     return this.attached(async (s) => {
       const deadline = Date.now() + BETWEEN_DOCUMENTS_MS;
@@ -1034,6 +1058,18 @@ export class ChromiumWebView implements WebViewHandle {
         }
       }
     });
+  }
+
+  /** The channel of the main document shown now, when it is of the bridge origin and has one open. */
+  private shownDocumentChannel(): DocumentChannel | null {
+    const world = this.mainWorld;
+    const token = world ? this.documentTokens.get(world.id) : undefined;
+    if (!world || token === undefined || !this.registration) return null;
+    const allowed = this.options.bridgeOrigin;
+    if (allowed != null && world.origin !== allowed) return null;
+    const channel = this.registration.documentChannel(token);
+    if (!channel || (allowed != null && channel.origin !== allowed)) return null;
+    return channel;
   }
 
   /** The main document's world; while the page is between documents, the next one's. */

@@ -7,7 +7,10 @@
  * MessageEvent or Reflect sees neither the URL nor the traffic.
  *
  * Each document names itself on the channel with a random token of its own, so the shell can send
- * a push to the document that made a call (and to no other) even after a reconnect.
+ * a push to the document that made a call (and to no other) even after a reconnect. On loopback
+ * the main document also tells the browser its token through a DevTools binding, which the browser
+ * reports with the document's own script world: the shell then knows which channel is the shown
+ * document's and sends its pushes there, each answered with whether it ran.
  *
  * When the page cannot reach the shell's loopback (a browser on another machine) the channel is a
  * DevTools binding instead: the script takes the binding's function and removes it from the page's
@@ -19,6 +22,9 @@ import { mediaDevicesScript } from './media_script.ts';
 
 /** Calls whose JSON is longer than this are rejected in the page without being sent. */
 export const MAX_CALL_JSON_CHARS = 32 * 1024 * 1024;
+
+/** The DevTools binding a main document calls once with its channel token; no page script sees it. */
+export const DOCUMENT_BINDING = '__tqDocument';
 
 /** The loopback socket's URL, or the names of the binding and its receiver. */
 export type PageChannel = string | { readonly binding: string; readonly receiver: string };
@@ -35,6 +41,15 @@ export function pageInitScript(channel: PageChannel): string {
     bindingCall = W[binding.binding];
     try {
       delete W[binding.binding];
+    } catch (e) {}
+  }
+  // Taken as well before any page script runs (a frame's too), so no page can name a document.
+  const documentBinding = ${JSON.stringify(DOCUMENT_BINDING)};
+  let nameDocument = null;
+  if (Object.prototype.hasOwnProperty.call(W, documentBinding)) {
+    nameDocument = W[documentBinding];
+    try {
+      delete W[documentBinding];
     } catch (e) {}
   }
   if (W.top !== W) return;
@@ -71,6 +86,20 @@ export function pageInitScript(channel: PageChannel): string {
   const charCodeAt = String.prototype.charCodeAt;
   const U8 = Uint8Array;
   const throwLater = (e) => setTimer(() => { throw e; }, 0);
+  const strIndexOf = String.prototype.indexOf;
+  const strSlice = String.prototype.slice;
+  // What a failed push tells the shell: the first line of the error, as the browser's own account has it.
+  const failureText = (e) => {
+    try {
+      if (typeof e === 'string') return e;
+      const stack = e !== null && typeof e === 'object' ? e.stack : undefined;
+      if (typeof stack === 'string' && stack !== '') {
+        const end = apply(strIndexOf, stack, ['\\n']);
+        return end < 0 ? stack : apply(strSlice, stack, [0, end]);
+      }
+    } catch (x) {}
+    return 'Uncaught';
+  };
   const tokenBytes = new Uint8Array(16);
   apply(Crypto.prototype.getRandomValues, W.crypto, [tokenBytes]);
   let token = '';
@@ -172,6 +201,23 @@ export function pageInitScript(channel: PageChannel): string {
         }
         return;
       }
+      if (isArray(m.q)) {
+        // Numbered pushes on the socket, run in order, each answered with whether it ran: their
+        // failures are the shell's to report, as an evaluation's would be.
+        const done = [];
+        for (let i = 0; i < m.q.length; i++) {
+          const push = m.q[i];
+          if (!isArray(push) || typeof push[0] !== 'number' || typeof push[1] !== 'string') continue;
+          try {
+            globalEval(push[1]);
+            done[done.length] = [push[0]];
+          } catch (e) {
+            done[done.length] = [push[0], failureText(e)];
+          }
+        }
+        if (socket && open) apply(wsSend, socket, [stringify({ k: done })]);
+        return;
+      }
       const p = pending[m.i];
       if (!p) return;
       delete pending[m.i];
@@ -253,6 +299,12 @@ export function pageInitScript(channel: PageChannel): string {
 
   // Camera and microphone: the phone's own, once the shell allows them.
 ${mediaDevicesScript()}
+
+  if (typeof nameDocument === 'function') {
+    try {
+      apply(nameDocument, W, [token]);
+    } catch (e) {}
+  }
 
   const protocol = locationProtocol ? apply(locationProtocol, W.location, []) : '';
   if (!binding && (protocol === 'http:' || protocol === 'https:' || protocol === 'file:')) connect();
