@@ -107,33 +107,33 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       'a kept profile opens in a browser of its own (Chromium locks a profile to one process): it cannot join a shared browser',
     );
   if (shared?.isClosed) throw new Error('the shared browser is closed');
-  const bridge = await BridgeServer.start(log);
-  const answers = await AnswerServer.start(log);
-  const media = await MediaStreamServer.start(log);
-  const closeServers = async () => {
-    await bridge.close();
-    await answers.close();
-    await media.close();
-  };
-  let phone: PhoneDevices | null = null;
-  let b: ChromiumBrowser;
-  let siteOrigins: SiteOrigins;
-  try {
-    siteOrigins = await SiteOrigins.open(o.profileDir ?? null, log);
-    b =
-      shared ??
-      (await ChromiumBrowser.launch({
+  // The loopback servers open while the browser starts.
+  const servers = [BridgeServer.start(log), AnswerServer.start(log), MediaStreamServer.start(log)] as const;
+  const origins = SiteOrigins.open(o.profileDir ?? null, log);
+  const browserStarting: Promise<ChromiumBrowser> = shared
+    ? Promise.resolve(shared)
+    : ChromiumBrowser.launch({
         viewport,
         log,
         ...(o.headless !== undefined ? { headless: o.headless } : {}),
         ...(o.chromiumPath !== undefined ? { chromiumPath: o.chromiumPath } : {}),
         ...(o.extraArgs !== undefined ? { extraArgs: o.extraArgs } : {}),
         ...(o.profileDir !== undefined ? { profileDir: o.profileDir } : {}),
-      }));
-  } catch (e) {
-    await closeServers();
-    throw e;
+      });
+  const started = await Promise.allSettled([browserStarting, ...servers, origins]);
+  const failed = started.find((r) => r.status === 'rejected');
+  if (failed) {
+    const close = (p: Promise<{ close(): Promise<void> }>) => p.then((x) => x.close()).catch(() => {});
+    await Promise.all([...(shared ? [] : [close(browserStarting)]), ...servers.map(close)]);
+    throw failed.reason;
   }
+  const [b, bridge, answers, media, siteOrigins] = await Promise.all([browserStarting, ...servers, origins]);
+  const closeServers = async () => {
+    await bridge.close();
+    await answers.close();
+    await media.close();
+  };
+  let phone: PhoneDevices | null = null;
   const { browser, keptContext } = b;
   const browserSession: CDPSession = b.session;
   const defaultUserAgent = b.defaultUserAgent;

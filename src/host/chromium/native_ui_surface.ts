@@ -102,16 +102,19 @@ export class ChromiumNativeUi implements NativeUiSurface {
     session.on('DOM.topLayerElementsUpdated', () => {
       if (this.session === session) this.watchTopLayer();
     });
-    await session.send('DOM.enable');
-    await session.send('Runtime.addBinding', {
-      name: NATIVE_UI_BINDING,
-      executionContextName: NATIVE_UI_WORLD,
-    });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: nativeUiScript(this.ownView),
-      worldName: NATIVE_UI_WORLD,
-      runImmediately: true,
-    });
+    // The session runs its commands in order: the binding exists before the script that calls it runs.
+    await Promise.all([
+      session.send('DOM.enable'),
+      session.send('Runtime.addBinding', {
+        name: NATIVE_UI_BINDING,
+        executionContextName: NATIVE_UI_WORLD,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: nativeUiScript(this.ownView),
+        worldName: NATIVE_UI_WORLD,
+        runImmediately: true,
+      }),
+    ]);
     this.queueFlush();
   }
 

@@ -131,8 +131,9 @@ export class ChromiumBrowser {
     const viewport = o.viewport ?? DEFAULT_VIEWPORT;
     const args = [...HOST_ARGS, ...(o.extraArgs ?? [])];
     if (!headless) args.push(`--window-size=${viewport.width},${viewport.height + 120}`);
-    // What shells killed earlier left behind goes first; this one's folders carry its process id.
-    await removeLeftovers();
+    // What shells killed earlier left behind goes while this one starts: its folders carry its
+    // process id, and its profile is marked once the browser runs.
+    const leftovers = removeLeftovers();
     const artifactsDir = await mkdtemp(join(tmpdir(), `tq-artifacts-${process.pid}-`));
     const dropArtifacts = () => rm(artifactsDir, { recursive: true, force: true }).catch(() => {});
     const kept = o.profileDir ?? null;
@@ -154,9 +155,11 @@ export class ChromiumBrowser {
         browser = keptContext.browser()!;
       } else browser = await chromium.launch(launch);
     } catch (e) {
+      await leftovers;
       await dropArtifacts();
       throw e;
     }
+    await leftovers;
     // A kept profile is no leftover; the driver's own one is, once this shell is gone.
     const mark = kept !== null ? null : (session: CDPSession) => markOwnProfile(session);
     return ChromiumBrowser.wrap(browser, false, keptContext, mark, dropArtifacts, log).catch(async (e) => {
@@ -206,20 +209,30 @@ export class ChromiumBrowser {
     log: (line: string) => void,
   ): Promise<ChromiumBrowser> {
     const session = await browser.newBrowserCDPSession();
-    const [version] = await Promise.all([session.send('Browser.getVersion'), mark?.(session)]);
-    const userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
-    const b = new ChromiumBrowser(browser, session, userAgent, remote, keptContext, cleanup, log);
-    b.guard = await PopupGuard.start(
-      session,
-      (id) => {
-        for (const ownerOf of b.popupOwners) {
-          const owner = ownerOf(id);
-          if (owner) return owner;
-        }
-        return null;
-      },
-      log,
-    );
+    let b: ChromiumBrowser | null = null;
+    // The version, the profile's mark and the popup guard are asked together.
+    const [version, , guard] = await Promise.allSettled([
+      session.send('Browser.getVersion'),
+      mark?.(session),
+      PopupGuard.start(
+        session,
+        (id) => {
+          for (const ownerOf of b?.popupOwners ?? []) {
+            const owner = ownerOf(id);
+            if (owner) return owner;
+          }
+          return null;
+        },
+        log,
+      ),
+    ]);
+    if (version.status === 'rejected' || guard.status === 'rejected') {
+      if (guard.status === 'fulfilled') guard.value.dispose();
+      throw version.status === 'rejected' ? version.reason : (guard as PromiseRejectedResult).reason;
+    }
+    const userAgent = version.value.userAgent.replace('HeadlessChrome/', 'Chrome/');
+    b = new ChromiumBrowser(browser, session, userAgent, remote, keptContext, cleanup, log);
+    b.guard = guard.value;
     return b;
   }
 
