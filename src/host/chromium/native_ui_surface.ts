@@ -235,46 +235,59 @@ export class ChromiumNativeUi implements NativeUiSurface {
     const session = this.session;
     if (!session || this.closed) return;
     const screens = this.screens;
-    for (const key of assetKeys(screens)) {
-      if (this.assetsSent.has(key)) continue;
-      const uri = await this.assetUri(key);
-      if (uri === null) continue;
+    const missing = [...assetKeys(screens)].filter((key) => !this.assetsSent.has(key));
+    const uris = await Promise.all(missing.map((key) => this.assetUri(key)));
+    // The session runs its commands in order: they are sent at once rather than one round trip each.
+    const sent: Promise<unknown>[] = [];
+    missing.forEach((key, i) => {
+      const uri = uris[i];
+      if (uri == null) return;
       this.assetsSent.add(key);
       const source = `globalThis.__tqUi && __tqUi.asset(${JSON.stringify(key)}, ${JSON.stringify(uri)})`;
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: NATIVE_UI_WORLD });
-      await this.evaluate(source);
-    }
+      sent.push(
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: NATIVE_UI_WORLD }),
+      );
+      sent.push(this.evaluate(source));
+    });
     const json = JSON.stringify(screens);
     const source = `globalThis.__tqUi && __tqUi.render(${JSON.stringify(json)})`;
-    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    const added = session.send('Page.addScriptToEvaluateOnNewDocument', {
       source,
       worldName: NATIVE_UI_WORLD,
     });
     const old = this.stateScriptId;
+    if (old)
+      sent.push(
+        session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch((e) => {
+          // A navigation under way can have taken the old script along already: gone is all we want.
+          if (!/Script not found/i.test(messageOf(e))) throw e;
+        }),
+      );
+    sent.push(this.evaluate(source));
+    const [{ identifier }] = await Promise.all([added, ...sent]);
     this.stateScriptId = identifier;
-    if (old && old !== identifier) {
-      await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch((e) => {
-        // A navigation under way can have taken the old script along already: gone is all we want.
-        if (!/Script not found/i.test(messageOf(e))) throw e;
-      });
-    }
-    await this.evaluate(source);
   }
 
   /** A new document's world: give it any asset it missed and the latest screens. */
   private async refreshContext(contextId: number): Promise<void> {
     const session = this.session;
     if (!session || this.closed || this.contextId !== contextId) return;
-    for (const key of this.assetsSent) {
-      const uri = await this.assetUri(key);
-      if (uri === null) continue;
-      await this.evaluate(
-        `globalThis.__tqUi && __tqUi.asset(${JSON.stringify(key)}, ${JSON.stringify(uri)})`,
-        contextId,
+    const keys = [...this.assetsSent];
+    const uris = await Promise.all(keys.map((key) => this.assetUri(key)));
+    const sent: Promise<void>[] = [];
+    keys.forEach((key, i) => {
+      const uri = uris[i];
+      if (uri == null) return;
+      sent.push(
+        this.evaluate(
+          `globalThis.__tqUi && __tqUi.asset(${JSON.stringify(key)}, ${JSON.stringify(uri)})`,
+          contextId,
+        ),
       );
-    }
+    });
     const json = JSON.stringify(this.screens);
-    await this.evaluate(`globalThis.__tqUi && __tqUi.render(${JSON.stringify(json)})`, contextId);
+    sent.push(this.evaluate(`globalThis.__tqUi && __tqUi.render(${JSON.stringify(json)})`, contextId));
+    await Promise.all(sent);
   }
 
   private async evaluate(expression: string, contextId = this.contextId): Promise<void> {
