@@ -359,12 +359,11 @@ export class ChromiumWebView implements WebViewHandle {
     this.session = session;
     captureThrough(page, session);
     const first = this.contextId === undefined;
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    this.contextId = targetInfo.browserContextId;
-    const [tree] = await Promise.all([
+    const [{ targetInfo }, tree] = await Promise.all([
+      session.send('Target.getTargetInfo'),
       session.send('Page.getFrameTree'),
-      first ? this.setDefaultPermissions() : undefined,
     ]);
+    this.contextId = targetInfo.browserContextId;
     this.frames.clear();
     this.mainWorld = null;
     this.documentTokens.clear();
@@ -374,6 +373,8 @@ export class ChromiumWebView implements WebViewHandle {
     this.wireSession(session);
     // One session processes its commands in order: send them together rather than one round trip each.
     await Promise.all([
+      // The browser's permissions for the context: in place before the first document asks.
+      first ? this.setDefaultPermissions() : undefined,
       this.nativeUi?.attach(session, () => this.mainFrameId),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
