@@ -11,7 +11,7 @@ const bigSize = 256 * MiB;
 const blockSize = 4 * MiB;
 const rangeSize = MiB;
 const rangeCount = 64;
-const rounds = 3;
+const rounds = 5;
 /** Whole-file reads started at once for the memory figure. */
 const concurrentReads = 128;
 const memoryLimitMiB = 64;
@@ -162,7 +162,7 @@ export const fileBridgeBenchmark: Benchmark = {
       for (const k of Object.keys(times)) {
         env.log(`${k.padEnd(12)} ${times[k]!.map((ms) => (ms / 1000).toFixed(3)).join(' s, ')} s`);
       }
-      const row = (name: string, kind: 'whole' | 'ranges'): Row => {
+      const row = (name: string, kind: 'whole' | 'ranges', most: number): Row => {
         const ours = t(`ours.${kind}`);
         const base = t(`base.${kind}`);
         return {
@@ -171,8 +171,8 @@ export const fileBridgeBenchmark: Benchmark = {
           baseline: base,
           unit: 's',
           ratio: ours / base,
-          goal: '<= 1.5x',
-          met: ours / base <= 1.5,
+          goal: `<= ${most}x`,
+          met: ours / base <= most,
         };
       };
       const c = await concurrentGrowth(page, urls.ours.whole, concurrentReads, wholeSize);
@@ -181,8 +181,8 @@ export const fileBridgeBenchmark: Benchmark = {
       );
       const partial = c.complete === concurrentReads ? '' : ` (${c.complete}/${concurrentReads} complete)`;
       return [
-        row('file bridge 30 MiB whole vs static server', 'whole'),
-        row(`file bridge ${rangeCount} x 1 MiB ranges vs static server`, 'ranges'),
+        row('file bridge 30 MiB whole vs static server', 'whole', 1.5),
+        row(`file bridge ${rangeCount} x 1 MiB ranges vs static server`, 'ranges', 1.1),
         {
           name: `file bridge ${concurrentReads} concurrent 30 MiB reads: peak host memory growth${partial}`,
           ours: c.growthMiB,

@@ -68,8 +68,8 @@ export const startupBenchmark: Benchmark = {
         baseline: b,
         unit: 's',
         ratio: o / b,
-        goal: '<= 1.3x',
-        met: o / b <= 1.3,
+        goal: '<= 1.15x',
+        met: o / b <= 1.15,
       },
     ];
   },
