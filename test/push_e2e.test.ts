@@ -108,8 +108,10 @@ describe('push and notifications with a real page', () => {
       },
     ]);
 
-    await call(shell, 'base._h5Ready');
+    // Found before the page is ready, the click is kept for the page's own query; a ready page
+    // would be handed it at once.
     await shell.waitForLog('发现原生侧缓存的离线点击事件 (第1次检查)');
+    await call(shell, 'base._h5Ready');
     expect(await got(shell, 'onNotificationMessageClicked')).toEqual([]);
     await call(shell, 'getui.checkCachedClickEvent');
     expect(await got(shell, 'onNotificationMessageClicked')).toEqual([

@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { capturePage } from '../src/host/chromium/page_capture.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
@@ -11,6 +11,9 @@ type Server = Awaited<ReturnType<typeof startH5Server>>;
 
 const pageOf = (s: ShellHandle) => s.app.homePage as WebViewPage;
 const loaded = (s: ShellHandle) => eventually(() => pageOf(s)._loadState === 'success', 15_000, 'success');
+
+// The pictures are kept for a person to look at; a fresh clone has no folder for them yet.
+beforeAll(() => mkdir('test/out', { recursive: true }));
 
 describe('web view page in Chromium', () => {
   let server: Server;
