@@ -1,6 +1,9 @@
 // The layers of the shell, and no import cycles. Run by `npm run check` (part of `npm test`).
 const system = '^src/(main\\.ts$|app/|env/|core/|utils/|webview/|modules/|getui_client/)';
 const platform = '^src/platform/';
+// The web view's parts, each one concern; chromium_webview.ts composes them.
+const webViewParts =
+  '^src/host/chromium/(main_document|bridge_calls|page_navigation|request_interceptor|load_progress|page_permissions|console_origin)\\.ts$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -86,6 +89,21 @@ module.exports = {
       comment: 'Only the server set-up (control_api.ts) registers the route groups.',
       from: { path: '^src/', pathNot: ['^src/control/control_api\\.ts$', '^src/control/routes_[^/]+\\.ts$'] },
       to: { path: '^src/control/routes_[^/]+\\.ts$' },
+    },
+    {
+      name: 'webview-parts-apart',
+      severity: 'error',
+      comment:
+        'A part of the web view is given what it needs by the web view (chromium_webview.ts) and knows no other part; what parts share lives in webview_kit.ts.',
+      from: { path: [webViewParts, '^src/host/chromium/webview_kit\\.ts$'] },
+      to: { path: [webViewParts, '^src/host/chromium/chromium_webview\\.ts$'] },
+    },
+    {
+      name: 'webview-parts-composed-by-the-web-view',
+      severity: 'error',
+      comment: 'Only the web view (chromium_webview.ts) makes and wires its parts; the host reaches them through it.',
+      from: { path: '^src/', pathNot: ['^src/host/chromium/chromium_webview\\.ts$', webViewParts] },
+      to: { path: webViewParts },
     },
     {
       name: 'demo-uses-only-the-page-api',
