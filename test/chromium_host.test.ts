@@ -9,8 +9,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { AnswerServer } from '../src/host/chromium/answer_server.ts';
-import { BridgeServer } from '../src/host/chromium/bridge_server.ts';
+import { BridgeServer, type ChannelCaller } from '../src/host/chromium/bridge_server.ts';
 import { type ChromiumHost, findChromium, launchChromiumHost } from '../src/host/chromium/chromium_host.ts';
+import { MainDocument } from '../src/host/chromium/main_document.ts';
 import { NATIVE_UI_BINDING, NATIVE_UI_HOST_TAG } from '../src/host/chromium/native_ui_script.ts';
 import { capturePage } from '../src/host/chromium/page_capture.ts';
 import { DOCUMENT_BINDING, pageInitScript } from '../src/host/chromium/page_script.ts';
@@ -246,6 +247,53 @@ describe('the answer server', () => {
       expect(answers.storedCount).toBe(0);
     } finally {
       await answers.close();
+    }
+  });
+});
+
+describe("a document's channel", () => {
+  // The socket is a raw client that never closes, like a gone document whose own close is still on its way.
+  it.each([
+    ['its world is destroyed', false, (d: MainDocument) => d.worldDestroyed(7, 'w7')],
+    ['the main frame has a new document', false, (d: MainDocument) => d.worldsCleared()],
+    ["another document's world is destroyed", true, (d: MainDocument) => d.worldDestroyed(8, 'w8')],
+  ])('when the browser reports that %s, takes a late push: %s', async (_n, taken, report) => {
+    const bridge = await BridgeServer.start(() => {});
+    let caller: ChannelCaller | null = null;
+    const reg = bridge.register({
+      call: (_name, _args, c) => {
+        caller = c;
+        return '"ok"';
+      },
+      media: async () => ({ error: { name: 'NotAllowedError', message: 'Permission denied' } }),
+    });
+    const doc = new MainDocument({
+      bridgeOrigin: null,
+      attached: () => Promise.reject(new Error('no page')),
+      closed: () => false,
+      recordPush: () => {},
+      documentChannel: (token) => reg.documentChannel(token),
+      documentGone: (token) => reg.documentGone(token),
+    });
+    const token = randomBytes(16).toString('hex');
+    const ws = new WebSocket(`${reg.url}?d=${token}`);
+    try {
+      const replies: string[] = [];
+      ws.on('message', (m) => replies.push(String(m)));
+      await new Promise((r, j) => {
+        ws.once('open', r);
+        ws.once('error', j);
+      });
+      ws.send(JSON.stringify({ i: 1, n: 'late', a: [] }));
+      await until(() => replies.length > 0, 'the answer');
+      doc.bindingCalled(7, DOCUMENT_BINDING, token);
+      report(doc);
+      expect(caller!.push('window.late = 1')).toBe(taken);
+      expect(reg.documentChannel(token) !== null).toBe(taken);
+    } finally {
+      ws.terminate();
+      reg.unregister();
+      await bridge.close();
     }
   });
 });

@@ -83,6 +83,11 @@ export class BridgeCalls {
     return this.registration?.documentChannel(token) ?? null;
   }
 
+  /** The browser reports the document with this token gone: its channels on the bridge server close. */
+  documentGone(token: string): void {
+    this.registration?.documentGone(token);
+  }
+
   close(): void {
     this.registration?.unregister();
     this.bindingChannel?.close();

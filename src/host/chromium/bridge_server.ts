@@ -11,6 +11,11 @@ export interface BridgeRegistration {
   readonly url: string;
   /** The open channel of the document with this token, if it has one. */
   documentChannel(document: string): DocumentChannel | null;
+  /**
+   * The browser reports the document with this token gone: its channels close at once, so a late
+   * push is dropped even while the document's own close is still on its way.
+   */
+  documentGone(document: string): void;
   unregister(): void;
 }
 
@@ -77,6 +82,12 @@ export class BridgeServer {
             return { origin: t.origin, push: (script) => this.pushAnswered(c, script) };
         }
         return null;
+      },
+      documentGone: (document) => {
+        for (const c of this.wss.clients) {
+          const t = (c as Tagged)[channelTag];
+          if (t?.secret === secret && t.document === document) c.terminate();
+        }
       },
       unregister: () => {
         this.endpoints.delete(secret);

@@ -152,6 +152,7 @@ export class ChromiumWebView implements WebViewHandle {
       closed,
       recordPush: (p) => host.recordPush(p),
       documentChannel: (token) => this.calls.documentChannel(token),
+      documentGone: (token) => this.calls.documentGone(token),
     });
     this.navigation = new PageNavigation({
       callbacks,

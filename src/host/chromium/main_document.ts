@@ -32,6 +32,8 @@ export interface MainDocumentNeeds {
   recordPush(p: PushRecord): void;
   /** The bridge server's open channel of the document with this token, if it has one. */
   documentChannel(token: string): DocumentChannel | null;
+  /** The document with this token has gone, as the browser reports: nothing more reaches it. */
+  documentGone(token: string): void;
 }
 
 /**
@@ -118,13 +120,18 @@ export class MainDocument {
   }
 
   worldDestroyed(contextId: number, uniqueId: string): void {
+    const token = this.documentTokens.get(contextId);
     this.documentTokens.delete(contextId);
     if (this.world?.uniqueId === uniqueId) this.world = null;
+    if (token !== undefined) this.needs.documentGone(token);
   }
 
+  /** Every world went (the main frame has a new document). */
   worldsCleared(): void {
+    const gone = [...this.documentTokens.values()];
     this.world = null;
     this.documentTokens.clear();
+    for (const token of gone) this.needs.documentGone(token);
   }
 
   /** The browser says which world called: a frame's or another page's call names no main document. */
