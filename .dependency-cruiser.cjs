@@ -101,7 +101,8 @@ module.exports = {
     {
       name: 'webview-parts-composed-by-the-web-view',
       severity: 'error',
-      comment: 'Only the web view (chromium_webview.ts) makes and wires its parts; the host reaches them through it.',
+      comment:
+        'Only the web view (chromium_webview.ts) makes and wires its parts; the host reaches them through it.',
       from: { path: '^src/', pathNot: ['^src/host/chromium/chromium_webview\\.ts$', webViewParts] },
       to: { path: webViewParts },
     },
