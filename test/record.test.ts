@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -181,6 +181,8 @@ describe('record module', () => {
   });
 
   it('keeps counting from where a pause left off', async () => {
+    // A tone whose chunks all differ, so the file shows any sample out of place.
+    shell.phone.microphone.setInput({ kind: 'tone', frequency: 1234.5, level: -20 });
     await call('record.startRecording', { format: 'pcm', sampleRate: 16000 });
     await shell.clock.advance(500);
     expect((await call('record.pauseRecording')).data).toEqual({ state: 'paused', duration: 0.5 });
@@ -191,6 +193,9 @@ describe('record module', () => {
     const stop = await call('record.stopRecording');
     expect(stop.data.duration).toBe(1.2);
     expect(stop.data.size).toBe(1.2 * 16000 * 2);
+    // Every sample once and in order, across the pause and the chunks the encoder is handed.
+    const want = shell.phone.microphone.read(16000, 0, 1.2 * 16000);
+    expect(readFileSync(stop.data.path).equals(Buffer.from(want.buffer))).toBe(true);
   });
 
   it('stops by itself at maxDuration, leaving the file', async () => {

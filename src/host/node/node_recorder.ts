@@ -46,6 +46,51 @@ function bytesOf(samples: Int16Array): Buffer {
   return Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
 }
 
+/**
+ * The recorder hands over a tenth of a second at a time; every write wakes the encoder or a disk
+ * thread, which costs far more than its bytes. Half a second goes at once: ffmpeg holds back more
+ * than that of its output anyway.
+ */
+const blockSeconds = 0.5;
+
+/** Gathers the recorder's chunks into blocks of about `blockSeconds`, in order. */
+class SampleBlocks {
+  private chunks: Int16Array[] = [];
+  private count = 0;
+  private readonly size: number;
+
+  constructor(
+    sampleRate: number,
+    private readonly out: (bytes: Buffer) => void,
+  ) {
+    this.size = Math.max(1, Math.round(sampleRate * blockSeconds));
+  }
+
+  add(samples: Int16Array): void {
+    if (samples.length === 0) return;
+    this.chunks.push(samples);
+    this.count += samples.length;
+    if (this.count >= this.size) this.flush();
+  }
+
+  /** Passes on what is gathered. */
+  flush(): void {
+    if (this.count === 0) return;
+    const chunks = this.chunks;
+    const bytes =
+      chunks.length === 1 ? bytesOf(chunks[0]!) : Buffer.concat(chunks.map(bytesOf), this.count * 2);
+    this.chunks = [];
+    this.count = 0;
+    this.out(bytes);
+  }
+
+  /** Forgets what is gathered. */
+  drop(): void {
+    this.chunks = [];
+    this.count = 0;
+  }
+}
+
 /** Keeps the end of a child's error output, for the failure message. */
 function tail(child: ChildProcess): () => string {
   let text = '';
@@ -105,11 +150,15 @@ async function ffmpegSink(o: RecorderStartOptions): Promise<EncoderSink> {
     failed = new Error(`ffmpeg stopped (exit ${code}): ${errors()}`);
     for (const l of errorListeners) l(failed);
   });
+  const blocks = new SampleBlocks(o.sampleRate, (bytes) => {
+    if (!failed && stdin.writable) stdin.write(bytes);
+  });
   return {
     write: (samples) => {
-      if (!failed && stdin.writable) stdin.write(bytesOf(samples));
+      if (!failed) blocks.add(samples);
     },
     finish: async () => {
+      if (!finishing) blocks.flush();
       finishing = true;
       stdin.end();
       const code = await exited;
@@ -118,6 +167,7 @@ async function ffmpegSink(o: RecorderStartOptions): Promise<EncoderSink> {
     },
     abort: async () => {
       finishing = true;
+      blocks.drop();
       child.kill('SIGKILL');
       await exited;
     },
@@ -162,16 +212,20 @@ async function pcmSink(o: RecorderStartOptions): Promise<EncoderSink> {
   };
   chain = chain.catch(fail);
   let closed = false;
+  const blocks = new SampleBlocks(o.sampleRate, (bytes) => {
+    if (failed) return;
+    const at = position;
+    position += bytes.length;
+    dataBytes += bytes.length;
+    chain = chain.then(() => file.write(bytes, 0, bytes.length, at)).catch(fail);
+  });
   return {
     write: (samples) => {
       if (failed || closed) return;
-      const bytes = bytesOf(samples);
-      const at = position;
-      position += bytes.length;
-      dataBytes += bytes.length;
-      chain = chain.then(() => file.write(bytes, 0, bytes.length, at)).catch(fail);
+      blocks.add(samples);
     },
     finish: async () => {
+      if (!closed) blocks.flush();
       closed = true;
       await chain;
       try {
@@ -183,6 +237,7 @@ async function pcmSink(o: RecorderStartOptions): Promise<EncoderSink> {
     },
     abort: async () => {
       closed = true;
+      blocks.drop();
       await chain;
       await file.close();
     },
