@@ -48,7 +48,7 @@ export function nativeUiScript(ownView: string | null = null): string {
       host.style.cssText = HOST_STYLE;
       appliedStyle = host.style.cssText;
     }
-    const want = topStyle();
+    const want = measured ? topStyle() : provisionalStyle();
     if (want !== lastWanted) {
       lastWanted = want;
       layers.style.cssText = want;
@@ -56,6 +56,21 @@ export function nativeUiScript(ownView: string | null = null): string {
     place();
   }
   let lastWanted = null;
+  // Measuring the visual viewport lays the document out. While it is still being parsed the screens
+  // cover the window as it is, and the frame before the first paint measures: laying out a document
+  // that has barely begun would hold its parsing up.
+  let measured = false;
+  let measuring = false;
+  function provisionalStyle() {
+    if (!measuring) {
+      measuring = true;
+      requestAnimationFrame(() => {
+        measured = true;
+        restyle();
+      });
+    }
+    return 'width:100%;height:100%;';
+  }
   if (window.visualViewport) {
     window.visualViewport.addEventListener('resize', restyle);
     window.visualViewport.addEventListener('scroll', restyle);
@@ -750,7 +765,12 @@ export function nativeUiScript(ownView: string | null = null): string {
     window.addEventListener(type, swallow, { capture: true, passive: type.startsWith('touch') || type === 'wheel' });
   }
 
-  globalThis.__tqUi = { render, asset, topLayer };
+  // The pictures of those named that this document has not been given.
+  function lacking(keys) {
+    return Array.isArray(keys) ? keys.filter((k) => typeof k === 'string' && !(k in assets)) : [];
+  }
+
+  globalThis.__tqUi = { render, asset, topLayer, lacking };
   ensureHost() && keepOnTop();
 })();`;
 }

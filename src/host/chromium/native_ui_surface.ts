@@ -243,11 +243,14 @@ export class ChromiumNativeUi implements NativeUiSurface {
       const uri = uris[i];
       if (uri == null) return;
       this.assetsSent.add(key);
-      const source = `globalThis.__tqUi && __tqUi.asset(${JSON.stringify(key)}, ${JSON.stringify(uri)})`;
+      // Run at once in the document there is now as well: a picture crosses the protocol once, not twice.
       sent.push(
-        session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: NATIVE_UI_WORLD }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: assetScript(key, uri),
+          worldName: NATIVE_UI_WORLD,
+          runImmediately: true,
+        }),
       );
-      sent.push(this.evaluate(source));
     });
     const json = JSON.stringify(screens);
     const source = `globalThis.__tqUi && __tqUi.render(${JSON.stringify(json)})`;
@@ -272,22 +275,42 @@ export class ChromiumNativeUi implements NativeUiSurface {
   private async refreshContext(contextId: number): Promise<void> {
     const session = this.session;
     if (!session || this.closed || this.contextId !== contextId) return;
-    const keys = [...this.assetsSent];
-    const uris = await Promise.all(keys.map((key) => this.assetUri(key)));
-    const sent: Promise<void>[] = [];
-    keys.forEach((key, i) => {
-      const uri = uris[i];
-      if (uri == null) return;
-      sent.push(
-        this.evaluate(
-          `globalThis.__tqUi && __tqUi.asset(${JSON.stringify(key)}, ${JSON.stringify(uri)})`,
-          contextId,
-        ),
-      );
-    });
     const json = JSON.stringify(this.screens);
+    const keys = [...this.assetsSent];
+    // A document that started after the pictures' scripts were in place has them: then the latest
+    // screens are drawn at once, and only a document that lacks some is sent them first.
+    const lacking = await this.drawUnlessLacking(session, contextId, json, keys);
+    if (lacking.length === 0) return;
+    const uris = await Promise.all(lacking.map((key) => this.assetUri(key)));
+    const sent: Promise<void>[] = [];
+    lacking.forEach((key, i) => {
+      const uri = uris[i];
+      if (uri != null) sent.push(this.evaluate(assetScript(key, uri), contextId));
+    });
     sent.push(this.evaluate(`globalThis.__tqUi && __tqUi.render(${JSON.stringify(json)})`, contextId));
     await Promise.all(sent);
+  }
+
+  /** Draws `json` in the world if it has every picture of `keys`; answers those it lacks. */
+  private async drawUnlessLacking(
+    session: CDPSession,
+    contextId: number,
+    json: string,
+    keys: readonly string[],
+  ): Promise<string[]> {
+    const expression = `(() => {
+      const ui = globalThis.__tqUi;
+      const lacking = ui ? ui.lacking(${JSON.stringify(keys)}) : [];
+      if (ui && lacking.length === 0) ui.render(${JSON.stringify(json)});
+      return lacking;
+    })()`;
+    try {
+      const { result } = await session.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
+      return Array.isArray(result.value) ? result.value.filter((k): k is string => keys.includes(k)) : [];
+    } catch {
+      // The document went away meanwhile; its successor gets the state at document start.
+      return [];
+    }
   }
 
   private async evaluate(expression: string, contextId = this.contextId): Promise<void> {
@@ -314,6 +337,10 @@ export class ChromiumNativeUi implements NativeUiSurface {
     }
     return p;
   }
+}
+
+function assetScript(key: string, uri: string): string {
+  return `globalThis.__tqUi && __tqUi.asset(${JSON.stringify(key)}, ${JSON.stringify(uri)})`;
 }
 
 function assetKeys(screens: readonly UiScreen[]): Set<string> {
