@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AssetBundle } from '../../platform/assets.ts';
 import type {
   ConsoleMessage,
@@ -9,7 +9,7 @@ import type {
 import type { BridgeCallRecord, PushRecord } from '../launch_types.ts';
 import { AnswerServer } from './answer_server.ts';
 import { BridgeServer, messageOf } from './bridge_server.ts';
-import { ChromiumWebView, type WebViewHostParts } from './chromium_webview.ts';
+import { ChromiumWebView, type WebViewHostParts, webViewContextOptions } from './chromium_webview.ts';
 import { MediaStreamServer } from './media_streams.ts';
 import { ChromiumNativeUi } from './native_ui_surface.ts';
 import type { PhoneDevices } from './phone_devices.ts';
@@ -128,6 +128,15 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     throw failed.reason;
   }
   const [b, bridge, answers, media, siteOrigins] = await Promise.all([browserStarting, ...servers, origins]);
+  // The main web view's context opens while the app starts, rather than after.
+  let opened: Promise<BrowserContext | null> | null = b.keptContext
+    ? null
+    : b.browser.newContext(webViewContextOptions()).catch(() => null);
+  const takeOpenedContext = () => {
+    const taken = opened;
+    opened = null;
+    return taken?.then((c) => c ?? b.browser.newContext(webViewContextOptions())) ?? null;
+  };
   const closeServers = async () => {
     await bridge.close();
     await answers.close();
@@ -178,6 +187,7 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     emulation,
     defaultUserAgent,
     keptContext,
+    takeOpenedContext,
     siteOrigins,
     log,
     recordCall: (c, json) => {
@@ -300,6 +310,8 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
       dropPopupOwners();
       tellCalls();
       for (const w of webViews) await w.dispose().catch(() => {});
+      // Opened for a main web view that never came.
+      await opened?.then((c) => c?.close().catch(() => {}));
       // A browser of its own goes with the host (a kept profile's context writes what the page stored).
       if (!shared) await b.close();
       await siteOrigins.flushed();
@@ -308,3 +320,4 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     },
   };
 }
+

@@ -54,6 +54,8 @@ export interface WebViewHostParts {
   readonly defaultUserAgent: string;
   /** The kept profile's context, which the main web view runs in; null when its data is not kept. */
   readonly keptContext: BrowserContext | null;
+  /** A context opened for the main web view while the app started; taken once. */
+  takeOpenedContext(): Promise<BrowserContext> | null;
   /** The origins the main web view opened: where "clear data" reaches. */
   readonly siteOrigins: SiteOrigins;
   /** Whether the phone shows something other than the app: its pages are hidden then. */
@@ -317,7 +319,10 @@ export class ChromiumWebView implements WebViewHandle {
       this.ownsContext = false;
       return kept;
     }
-    return this.host.browser.newContext(webViewContextOptions());
+    return (
+      (this.isMain ? this.host.takeOpenedContext() : null) ??
+      this.host.browser.newContext(webViewContextOptions())
+    );
   }
 
   /** The web view's page and its session, wired; again after a renderer crash. */
