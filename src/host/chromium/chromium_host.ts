@@ -320,4 +320,3 @@ export async function launchChromiumHost(o: ChromiumHostOptions): Promise<Chromi
     },
   };
 }
-

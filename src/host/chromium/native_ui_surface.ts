@@ -305,7 +305,11 @@ export class ChromiumNativeUi implements NativeUiSurface {
       return lacking;
     })()`;
     try {
-      const { result } = await session.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
+      const { result } = await session.send('Runtime.evaluate', {
+        expression,
+        contextId,
+        returnByValue: true,
+      });
       return Array.isArray(result.value) ? result.value.filter((k): k is string => keys.includes(k)) : [];
     } catch {
       // The document went away meanwhile; its successor gets the state at document start.
