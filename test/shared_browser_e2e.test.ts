@@ -18,6 +18,7 @@ function pageData(page: Page) {
 
 function storePageData(page: Page, who: string) {
   return page.evaluate(async (w) => {
+    // biome-ignore lint/suspicious/noDocumentCookie: a cookie set as a page sets one
     document.cookie = `who=${w}; max-age=3600`;
     localStorage.setItem('who', w);
     await new Promise((resolve, reject) => {
