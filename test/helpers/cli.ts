@@ -16,11 +16,14 @@ export function runCli(args: string[], env: NodeJS.ProcessEnv, cwd?: string): Pr
     const child = spawn(process.execPath, [launcher, ...args], { env: { ...process.env, ...env }, cwd });
     let out = '';
     let err = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
+    // Decoded as a stream: a character split between two chunks stays whole.
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => {
+      out += d;
     });
-    child.stderr.on('data', (d: Buffer) => {
-      err += d.toString();
+    child.stderr.on('data', (d: string) => {
+      err += d;
     });
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, out, err }));
