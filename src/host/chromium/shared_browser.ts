@@ -30,6 +30,9 @@ const HOST_ARGS = [
   // One renderer for the whole page, as in a phone's web view: every frame's requests reach
   // the page's own DevTools session (no out-of-process frames).
   '--disable-site-isolation-trials',
+  // Frames composited in software: with the GPU compositor, a running screencast (the live screen)
+  // held up the page's own scripts by a fifth, even when no frame was sent.
+  '--disable-gpu-compositing',
 ];
 
 export const DEFAULT_VIEWPORT = { width: 390, height: 844 };
