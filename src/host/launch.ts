@@ -8,9 +8,8 @@ import { main } from '../main.ts';
 import { MeetingOverlay } from '../modules/meeting/meeting_overlay.ts';
 import { UploadModule } from '../modules/upload/upload_module.ts';
 import type { Platform } from '../platform/index.ts';
-import type { NativeUiSurface, UiNode, UiScreen } from '../platform/native_ui.ts';
+import type { NativeUiSurface, UiScreen } from '../platform/native_ui.ts';
 import { phonePorts } from '../sim/phone_ports.ts';
-import { recordable, recordableJson, recordableText, recordedSize } from '../sim/recordable.ts';
 import { SimAlbum } from '../sim/sim_album.ts';
 import { devicePreset, packageBuildSettings } from '../sim/sim_device.ts';
 import { SimFiles } from '../sim/sim_files.ts';
@@ -20,22 +19,15 @@ import { SimPhone } from '../sim/sim_phone.ts';
 import { SimScanner } from '../sim/sim_scanner.ts';
 import { isLandscape } from '../sim/sim_screen.ts';
 import { phoneFolders, SimStorage, webViewDataFolder } from '../sim/sim_storage.ts';
-import { maskScript, maskSecrets, maskSecretText } from '../utils/secret_mask.ts';
+import { maskSecrets } from '../utils/secret_mask.ts';
 import { checkedPhone, checkNextAnswers } from './checked_phone.ts';
-import { ChromiumBrowser, launchChromiumHost } from './chromium/chromium_host.ts';
+import { launchChromiumHost } from './chromium/chromium_host.ts';
 import { inspectorOf, remoteDebuggingArgs } from './chromium/inspector.ts';
 import { LayeredNativeUi } from './chromium/layered_native_ui.ts';
 import { PageAudioOutput } from './chromium/page_audio.ts';
 import { capturePage } from './chromium/page_capture.ts';
-import type { PhoneEmulation, PhoneLook } from './chromium/phone_emulation.ts';
-import type {
-  BridgeCallRecord,
-  BrowserOptions,
-  LaunchOptions,
-  PushRecord,
-  ShellBrowser,
-  ShellHandle,
-} from './launch_types.ts';
+import { followPhone } from './follow_phone.ts';
+import type { LaunchOptions, ShellHandle } from './launch_types.ts';
 import { NavigatorSystemScreens } from './navigator_system_screens.ts';
 import { ZxingBarcodeDecoder } from './node/barcode_decoder.ts';
 import { serveDemo } from './node/demo_server.ts';
@@ -49,7 +41,10 @@ import { phoneMedia } from './node/node_media.ts';
 import { NodeAudioEngine } from './node/node_recorder.ts';
 import { phoneCapture } from './node/phone_capture.ts';
 import { RealClock } from './node/real_clock.ts';
+import { pressLabelled } from './press_label.ts';
 import { checkScenario, readScenarioFile, scenarioPlayer } from './scenario.ts';
+import { browserFor } from './shell_browsers.ts';
+import { shellHistories, waitForLogLine } from './shell_histories.ts';
 import {
   callFromPage,
   mockHandler,
@@ -77,139 +72,9 @@ export type {
   ShellHandle,
   WaitOptions,
 } from './launch_types.ts';
+export { connectBrowser, launchBrowser } from './shell_browsers.ts';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-const MiB = 1024 * 1024;
-
-interface FeedBounds<T, R> {
-  readonly entries: number;
-  readonly bytes: number;
-  /** The form the history keeps (bounded, always serialisable). */
-  readonly keep: (raw: R) => T;
-  /** Told of each item as it came, before `keep`. */
-  readonly onRaw?: (raw: R) => void;
-}
-
-/** Keeps a history bounded by entries and by bytes, and tells listeners of each new item. */
-class Feed<T, R = T> {
-  items: T[] = [];
-  private sizes: number[] = [];
-  private bytes = 0;
-  /** How many of the oldest items were let go. */
-  dropped = 0;
-  private readonly listeners = new Set<(item: T, index: number) => void>();
-
-  constructor(private readonly bounds: FeedBounds<T, R>) {}
-
-  /** `printed` false keeps the item in the history without handing it to onRaw. */
-  push(raw: R, printed = true): void {
-    if (printed) this.bounds.onRaw?.(raw);
-    let item: T;
-    try {
-      item = this.bounds.keep(raw);
-    } catch {
-      return;
-    }
-    // Its absolute index, kept as it is added: listeners need not search the history for it.
-    const index = this.dropped + this.items.length;
-    const size = recordedSize(item) + 32;
-    this.items.push(item);
-    this.sizes.push(size);
-    this.bytes += size;
-    // A shell runs for hours: let the oldest tenth go (more when bytes demand) rather than grow.
-    if (this.items.length > this.bounds.entries || this.bytes > this.bounds.bytes) this.trim();
-    for (const l of [...this.listeners]) {
-      try {
-        l(item, index);
-      } catch {
-        // A listener's failure is its own.
-      }
-    }
-  }
-
-  listen(listener: (item: T, index: number) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private trim(): void {
-    let n = Math.min(Math.ceil(this.bounds.entries / 10), this.items.length);
-    let freed = 0;
-    for (let i = 0; i < n; i++) freed += this.sizes[i]!;
-    while (n < this.items.length - 1 && this.bytes - freed > this.bounds.bytes * 0.9)
-      freed += this.sizes[n++]!;
-    this.items = this.items.slice(n);
-    this.sizes = this.sizes.slice(n);
-    this.bytes -= freed;
-    this.dropped += n;
-  }
-}
-
-/** A call as the host tells it: with the answer's JSON text, which the record is read from. */
-interface ToldCall {
-  readonly call: BridgeCallRecord;
-  readonly answerJson: string | undefined;
-}
-
-/** A bridge call as the history keeps it: arguments, answer and texts bounded, plain and masked. */
-function recordedCall({ call, answerJson }: ToldCall): BridgeCallRecord {
-  return maskSecrets(boundedCall(call, answerJson)) as BridgeCallRecord;
-}
-
-function boundedCall(c: BridgeCallRecord, answerJson: string | undefined): BridgeCallRecord {
-  const args = c.args.slice(0, maxRecordedArgs).map(recordable);
-  if (c.args.length > maxRecordedArgs) args.push(`[${c.args.length - maxRecordedArgs} more arguments]`);
-  return {
-    ...c,
-    name: recordableText(c.name.length > 256 ? `${c.name.slice(0, 256)}…` : c.name),
-    args,
-    ...('result' in c
-      ? { result: answerJson !== undefined ? recordableJson(answerJson) : recordable(c.result) }
-      : {}),
-    ...(c.error !== undefined ? { error: recordableText(c.error) } : {}),
-  };
-}
-
-const maxRecordedArgs = 16;
-
-/** Starts one Chromium for several shells: `launchShell({ browser })` opens each in contexts of its own. */
-export async function launchBrowser(options: BrowserOptions = {}): Promise<ShellBrowser> {
-  return ChromiumBrowser.launch({
-    ...(options.headless !== undefined ? { headless: options.headless } : {}),
-    ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
-  });
-}
-
-/**
- * Connects to a browser that runs elsewhere, for several shells: a Playwright browser server's
- * WebSocket endpoint, or a Chromium DevTools endpoint. Closing it leaves that browser running.
- */
-export function connectBrowser(endpoint: string): Promise<ShellBrowser> {
-  return ChromiumBrowser.connect(endpoint);
-}
-
-/** The browser a shell opens in, when it is not one of its own; refuses what cannot share one. */
-async function browserFor(
-  options: LaunchOptions,
-): Promise<{ browser: ChromiumBrowser; own: boolean } | null> {
-  const { browser, browserEndpoint, storage } = options;
-  if (browser === undefined && browserEndpoint === undefined) return null;
-  if (browser !== undefined && browserEndpoint !== undefined)
-    throw new Error('browser and browserEndpoint: a shell opens in one browser');
-  if (options.inspect !== undefined)
-    throw new Error(
-      `inspect opens a debugging port on a browser of the shell's own: a shell in a ${browser ? 'shared' : 'remote'} browser cannot have one`,
-    );
-  if (storage !== undefined)
-    throw new Error(
-      `storage ${storage} keeps the page's data in a browser profile of its own, which Chromium locks to one browser: a shell with a kept storage cannot open in a ${browser ? 'shared' : 'remote'} browser`,
-    );
-  if (browser !== undefined) {
-    if (!(browser instanceof ChromiumBrowser)) throw new Error('browser: not a browser from launchBrowser');
-    return { browser, own: false };
-  }
-  return { browser: await ChromiumBrowser.connect(browserEndpoint!), own: true };
-}
 
 /** Starts one shell: the simulated phone, real Chromium, real files and HTTP, and the app on top. */
 export async function launchShell(options: LaunchOptions = {}): Promise<ShellHandle> {
@@ -244,22 +109,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     : await serveDemo(undefined, { registeredHandlers: () => registeredHandlers() });
   const baseUrl = options.baseUrl ?? demo!.url;
   const assets = new NodeAssetBundle(repoRoot);
-  const print = options.print;
-  // Every history, and so the control API, its streams and the panel, keeps secrets masked. The
-  // printed console line stays whole; the history keeps its start and size.
-  const logs = new Feed<string>({
-    entries: 50_000,
-    bytes: 32 * MiB,
-    keep: (line) => recordableText(line, maskSecretText),
-    ...(print ? { onRaw: (line) => print(maskSecretText(line)) } : {}),
-  });
-  const calls = new Feed<BridgeCallRecord, ToldCall>({ entries: 5_000, bytes: 64 * MiB, keep: recordedCall });
-  // The page gets the script as it was; the record has the answer's secrets masked.
-  const pushes = new Feed<PushRecord>({
-    entries: 5_000,
-    bytes: 32 * MiB,
-    keep: (p) => ({ ...p, script: recordableText(p.script, maskScript) }),
-  });
+  const { logs, calls, pushes } = shellHistories(options.print);
 
   let host: Awaited<ReturnType<typeof launchChromiumHost>>;
   let debugging: Awaited<ReturnType<typeof remoteDebuggingArgs>> | null = null;
@@ -476,49 +326,20 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     onLog: (l) => logs.listen(l),
     onBridgeCall: (l) => calls.listen(l),
     onPush: (l) => pushes.listen(l),
-    waitForLog: (pattern, timeoutMs = 15_000) =>
-      new Promise<string>((resolve, reject) => {
-        const hit = (line: string) =>
-          typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line);
-        const seen = logs.items.find(hit);
-        if (seen !== undefined) return resolve(seen);
-        const timer = setTimeout(() => {
-          stop();
-          reject(new Error(`No log line matching ${String(pattern)} within ${timeoutMs} ms`));
-        }, timeoutMs);
-        const stop = logs.listen((line) => {
-          if (!hit(line)) return;
-          clearTimeout(timer);
-          stop();
-          resolve(line);
-        });
-      }),
+    waitForLog: (pattern, timeoutMs = 15_000) => waitForLogLine(logs, pattern, timeoutMs),
     screens: () => app.screens,
     onScreensChanged: (l) => {
       screensChanged.add(l);
       return () => screensChanged.delete(l);
     },
     drawn: () => layers.settled(),
-    press: async (label) => {
-      // The phone's screens lie over the app's.
-      for (const s of systemBars().reverse()) {
-        const id = findButton(s.root, label);
-        if (id !== null) {
-          pressPhoneControl(id);
-          return;
-        }
-      }
-      const screens = app.screens;
-      for (let i = screens.length - 1; i >= 0; i--) {
-        const id = findButton(screens[i]!.root, label);
-        if (id !== null) {
-          pressControl(id);
-          return;
-        }
-        if (screens[i]!.modal) break;
-      }
-      throw new Error(`No enabled control labelled "${label}" on the open screens`);
-    },
+    press: async (label) =>
+      pressLabelled(label, {
+        phoneScreens: systemBars(),
+        pressPhoneControl,
+        appScreens: app.screens,
+        pressControl,
+      }),
     // Back from another app or the settings comes back to the app, as on a phone.
     back: async () => {
       const { where } = phone.app.place;
@@ -573,35 +394,4 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellHan
     );
   }
   return handle;
-}
-
-/** The web views take the phone's screen, model and network, now and on every change. */
-function followPhone(phone: SimPhone, emulation: PhoneEmulation): void {
-  const look = () => ({
-    display: phone.device.screen,
-    identity: { model: phone.device.deviceInfo.model, release: phone.device.deviceInfo.release },
-  });
-  let shown = look();
-  emulation.set({ ...shown, network: phone.connectivity.conditions });
-  phone.device.onChanged(() => {
-    const now = look();
-    const same = (k: 'display' | 'identity') => JSON.stringify(now[k]) === JSON.stringify(shown[k]);
-    const change: Partial<PhoneLook> = {
-      ...(same('display') ? {} : { display: now.display }),
-      ...(same('identity') ? {} : { identity: now.identity }),
-    };
-    shown = now;
-    if (change.display || change.identity) emulation.set(change);
-  });
-  phone.connectivity.onConditionsChanged((network) => emulation.set({ network }));
-}
-
-function findButton(node: UiNode, label: string): string | null {
-  if (node.type === 'button') return node.label === label && node.enabled !== false ? node.id : null;
-  const kids = 'children' in node ? node.children : 'child' in node && node.child ? [node.child] : [];
-  for (let i = kids.length - 1; i >= 0; i--) {
-    const id = findButton(kids[i]!, label);
-    if (id !== null) return id;
-  }
-  return null;
 }
