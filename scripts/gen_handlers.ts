@@ -5,12 +5,9 @@
 // Run after changing the catalogue: npx tsx scripts/gen_handlers.ts
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import {
-  type HandlerEntry,
-  handlerModules,
-  playgroundOrigin,
-  sdkEvents,
-} from '../src/host/handler_catalogue.ts';
+import { handlerModules } from '../src/host/handler_catalogue.ts';
+import { sdkEvents } from '../src/host/handler_catalogue_events.ts';
+import { type HandlerEntry, playgroundOrigin } from '../src/host/handler_catalogue_types.ts';
 
 const header =
   '// Made by scripts/gen_handlers.ts from src/host/handler_catalogue.ts: change that, then run it.\n';

@@ -1,5 +1,6 @@
 import type { WebViewController } from '../../platform/webview.ts';
-import { handlerModules, playgroundOrigin } from '../handler_catalogue.ts';
+import { handlerModules } from '../handler_catalogue.ts';
+import { playgroundOrigin } from '../handler_catalogue_types.ts';
 
 /** One handler as the playground lists it: its name and example arguments (after a callback id). */
 export interface HandlerExample {
