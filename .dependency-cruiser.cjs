@@ -3,7 +3,7 @@ const system = '^src/(main\\.ts$|app/|env/|core/|utils/|webview/|modules/|getui_
 const platform = '^src/platform/';
 // The web view's parts, each one concern; chromium_webview.ts composes them.
 const webViewParts =
-  '^src/host/chromium/(main_document|bridge_calls|page_navigation|request_interceptor|load_progress|page_permissions|console_origin)\\.ts$';
+  '^src/host/chromium/(main_document|bridge_calls|page_navigation|request_interceptor|load_progress|page_permissions|console_origin|page_visibility|page_phone|session_events)\\.ts$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {

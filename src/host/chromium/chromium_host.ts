@@ -9,13 +9,14 @@ import type {
 import type { BridgeCallRecord, PushRecord } from '../launch_types.ts';
 import { AnswerServer } from './answer_server.ts';
 import { BridgeServer, messageOf } from './bridge_server.ts';
-import { ChromiumWebView, type WebViewHostParts, webViewContextOptions } from './chromium_webview.ts';
+import { ChromiumWebView } from './chromium_webview.ts';
 import { MediaStreamServer } from './media_streams.ts';
 import { ChromiumNativeUi } from './native_ui_surface.ts';
 import type { PhoneDevices } from './phone_devices.ts';
 import { PhoneEmulation, type PhoneLook } from './phone_emulation.ts';
 import { ChromiumBrowser } from './shared_browser.ts';
 import { SiteOrigins } from './site_data.ts';
+import { type WebViewHostParts, webViewContextOptions } from './webview_host_parts.ts';
 
 export { ChromiumBrowser, findChromium, REQUIRED_ARGS } from './shared_browser.ts';
 

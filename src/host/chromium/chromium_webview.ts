@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   ConsoleMessage,
   JavaScriptHandler,
@@ -7,90 +6,31 @@ import type {
   WebViewCreationOptions,
   WebViewHandle,
 } from '../../platform/webview.ts';
-import type { BridgeCallRecord, PushRecord } from '../launch_types.ts';
-import type { AnswerServer } from './answer_server.ts';
 import { BridgeCalls } from './bridge_calls.ts';
-import { type BridgeServer, messageOf } from './bridge_server.ts';
+import { messageOf } from './bridge_server.ts';
 import type { NavigationHistory } from './cdp_types.ts';
 import { ConsoleOrigin } from './console_origin.ts';
 import { interceptFileInputs } from './file_inputs.ts';
 import { LoadProgress } from './load_progress.ts';
 import { MainDocument } from './main_document.ts';
-import type { MediaStreamServer } from './media_streams.ts';
 import type { ChromiumNativeUi } from './native_ui_surface.ts';
 import { captureThrough } from './page_capture.ts';
 import { PageNavigation } from './page_navigation.ts';
 import { PagePermissions } from './page_permissions.ts';
+import { PagePhone } from './page_phone.ts';
 import { pageInitScript } from './page_script.ts';
-import { pageVisibilityScript } from './page_visibility.ts';
-import type { PhoneDevices } from './phone_devices.ts';
-import {
-  applyDisplay,
-  applyIdentity,
-  applyNetwork,
-  isLimited,
-  onPhonePatterns,
-  type PhoneEmulation,
-  type PhoneLook,
-} from './phone_emulation.ts';
+import { PageVisibility } from './page_visibility.ts';
 import { RequestInterceptor } from './request_interceptor.ts';
 import { serviceWorkerRefusalScript } from './service_workers.ts';
-import type { SiteOrigins } from './site_data.ts';
+import { wireSessionEvents } from './session_events.ts';
+import { type WebViewHostParts, webViewContextOptions } from './webview_host_parts.ts';
 import { BETWEEN_DOCUMENTS_MS } from './webview_kit.ts';
-
-/** What a web view needs from the host that created it. */
-export interface WebViewHostParts {
-  readonly browser: Browser;
-  readonly browserSession: CDPSession;
-  readonly bridge: BridgeServer;
-  readonly answers: AnswerServer;
-  readonly media: MediaStreamServer;
-  /** The browser's pages cannot reach this machine's loopback: the channel goes over the browser connection. */
-  readonly remote: boolean;
-  /** The phone's choosers and capture devices, once a phone is attached. */
-  phone(): PhoneDevices | null;
-  /** The phone's screen, user agent and network, which every web view follows. */
-  readonly emulation: PhoneEmulation;
-  readonly defaultUserAgent: string;
-  /** The kept profile's context, which the main web view runs in; null when its data is not kept. */
-  readonly keptContext: BrowserContext | null;
-  /** A context opened for the main web view while the app started; taken once. */
-  takeOpenedContext(): Promise<BrowserContext> | null;
-  /** The origins the main web view opened: where "clear data" reaches. */
-  readonly siteOrigins: SiteOrigins;
-  /** Whether the phone shows something other than the app: its pages are hidden then. */
-  pagesHidden(): boolean;
-  /** Whether the phone's screen is turned: every web view, also one made later, lies so. */
-  landscape(): boolean;
-  log(line: string): void;
-  /**
-   * A call made, with its answer's JSON text as the page got it; told after the answer has gone,
-   * so the record costs the call nothing.
-   */
-  recordCall(c: BridgeCallRecord, answerJson?: string): void;
-  recordPush(p: PushRecord): void;
-  /** The main web view's console messages. */
-  recordConsole(m: ConsoleMessage): void;
-  readonly wantsCallRecords: () => boolean;
-}
-
-/** What every web view's browser context is made with; the web view's own settings go on its page. */
-export function webViewContextOptions(): BrowserContextOptions {
-  return {
-    // The phone's screen and user agent are set on each page's own session (phone_emulation), where
-    // they can change while the page lives: the driver holds none of its own to put back.
-    viewport: null,
-    hasTouch: true,
-    // A phone's bridge and native screens live outside the page; here they live in it, and a
-    // strict Content-Security-Policy would block the channel's socket and the screens' images.
-    bypassCSP: true,
-  };
-}
 
 /**
  * One web view: its own browser context and page, driven over its own DevTools session. It owns the
  * page's lifecycle and hands what the browser tells to its parts: the main document, the bridge
- * calls, navigation, the request interceptor, load progress, permissions and console lines.
+ * calls, navigation, the request interceptor, load progress, permissions, console lines, the page's
+ * visibility and the phone around it.
  */
 export class ChromiumWebView implements WebViewHandle {
   readonly controller: WebViewController;
@@ -115,13 +55,9 @@ export class ChromiumWebView implements WebViewHandle {
   private readonly load: LoadProgress;
   private readonly permissions: PagePermissions;
   private readonly console: ConsoleOrigin;
-  private bottomInset = 0;
+  private readonly visibility: PageVisibility;
+  private readonly phone: PagePhone;
   private closed = false;
-  /** The visibility the page was last told, the script that tells it, and the key that reaches it. */
-  private hidden: boolean;
-  private visibilityScriptId: string | null = null;
-  private visibilityChange: Promise<void> = Promise.resolve();
-  private readonly visibilityKey = randomBytes(18).toString('base64url');
 
   constructor(
     private readonly host: WebViewHostParts,
@@ -192,8 +128,22 @@ export class ChromiumWebView implements WebViewHandle {
       log,
     });
     this.console = new ConsoleOrigin({ bridgeOrigin, mainWorld: () => this.doc.mainWorld, closed });
-    this.hidden = host.pagesHidden();
-    this.landscape = host.landscape();
+    this.visibility = new PageVisibility({ session: () => this.session, logFailure }, host.pagesHidden());
+    this.phone = new PagePhone(
+      {
+        options,
+        emulation: host.emulation,
+        defaultUserAgent: host.defaultUserAgent,
+        answers: host.answers,
+        media: host.media,
+        bridgeUrl: () => this.calls.url,
+        page: () => this.page,
+        attached,
+        closed,
+        logFailure,
+      },
+      host.landscape(),
+    );
     this.firstDocument = new Promise<void>((r) => {
       this.resolveFirstDocument = r;
     });
@@ -208,50 +158,17 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   /** Turns the phone's screen: in landscape the page's width and height swap. */
-  async setLandscape(landscape: boolean): Promise<void> {
-    if (landscape === this.landscape) return;
-    this.landscape = landscape;
-    if (this.page) await this.attached((s) => this.applyDisplayTo(s));
+  setLandscape(landscape: boolean): Promise<void> {
+    return this.phone.setLandscape(landscape);
   }
 
   /** Hides or shows the page, as the phone's app going to the background or coming back does. */
   setHidden(hidden: boolean): Promise<void> {
-    if (hidden === this.hidden) return this.visibilityChange;
-    this.hidden = hidden;
-    // Without a page yet, the page starts with the state when it opens.
-    if (this.session) void this.queueVisibility(this.session);
-    return this.visibilityChange;
-  }
-
-  /** One change after the other, each on the session it was meant for. */
-  private queueVisibility(session: CDPSession): Promise<void> {
-    const run = this.visibilityChange.then(() =>
-      this.session === session ? this.applyVisibility(session) : undefined,
-    );
-    this.visibilityChange = run.catch((e) => this.logUnlessClosed('page visibility', e));
-    return run;
-  }
-
-  /**
-   * Tells the page's documents, and every later one, whether the page is hidden: the new script goes
-   * in before the old one goes, so no document starts without one.
-   */
-  private async applyVisibility(s: CDPSession): Promise<void> {
-    const { identifier } = await s.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: pageVisibilityScript(this.visibilityKey, this.hidden),
-      runImmediately: true,
-    });
-    const old = this.visibilityScriptId;
-    this.visibilityScriptId = identifier;
-    if (old !== null) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+    return this.visibility.set(hidden);
   }
 
   setBottomInset(pixels: number): void {
-    const px = Math.max(0, Math.round(Number.isFinite(pixels) ? pixels : 0));
-    if (px === this.bottomInset) return;
-    this.bottomInset = px;
-    if (this.page)
-      this.attached((s) => this.applyDisplayTo(s)).catch((e) => this.logUnlessClosed('viewport', e));
+    this.phone.setBottomInset(pixels);
   }
 
   async dispose(): Promise<void> {
@@ -259,7 +176,7 @@ export class ChromiumWebView implements WebViewHandle {
     this.closed = true;
     this.doc.dispose();
     this.console.dispose();
-    this.stopEmulation();
+    this.phone.dispose();
     this.nativeUi?.detach();
     this.calls.close();
     // A kept profile's context is the browser's own: the host closes it.
@@ -285,10 +202,8 @@ export class ChromiumWebView implements WebViewHandle {
 
   // ---- set-up
 
-  private landscape = false;
   /** False for the kept profile's context, which outlives the web view. */
   private ownsContext = true;
-  private stopEmulation: () => void = () => {};
 
   private async start(): Promise<Page> {
     const { callbacks } = this.options;
@@ -342,7 +257,6 @@ export class ChromiumWebView implements WebViewHandle {
     ]);
     this.contextId = targetInfo.browserContextId;
     this.doc.reset(tree.frameTree);
-    this.visibilityScriptId = null;
     this.wireSession(session);
     // One session processes its commands in order: send them together rather than one round trip each.
     await Promise.all([
@@ -357,61 +271,14 @@ export class ChromiumWebView implements WebViewHandle {
       session.send('Network.setBypassServiceWorker', { bypass: true }),
       this.applySettings(session),
       this.calls.attach(session),
-      this.openOnPhone(session),
+      this.phone.openOnPhone(session),
       this.requests.enable(session),
       interceptFileInputs(session, () => this.host.phone()?.chooseFiles ?? null, this.host.log),
-      this.queueVisibility(session),
+      this.visibility.opened(session),
     ]);
     this.wirePage(page);
-    if (first) this.stopEmulation = this.host.emulation.onChanged((c) => this.phoneChanged(c));
+    if (first) this.phone.follow();
     return page;
-  }
-
-  // ---- the phone around the page: screen, user agent, network
-
-  private applyDisplayTo(s: CDPSession): Promise<void> {
-    const page = this.page;
-    if (!page) return Promise.resolve();
-    return applyDisplay(s, page, this.host.emulation.look.display, this.landscape, this.bottomInset);
-  }
-
-  /** A new page takes the whole phone; on a network without limits it is left as the browser has it. */
-  private openOnPhone(s: CDPSession): Promise<unknown> {
-    const { display, identity, network } = this.host.emulation.look;
-    return this.applyPhoneTo(s, { display, identity, ...(isLimited(network) ? { network } : {}) });
-  }
-
-  private applyPhoneTo(s: CDPSession, parts: Partial<PhoneLook>): Promise<unknown> {
-    const look = this.host.emulation.look;
-    const suffix = this.options.settings.applicationNameForUserAgent?.trim();
-    // One session runs its commands in order: the network is as the phone's before any later load.
-    return Promise.all([
-      parts.display ? this.applyDisplayTo(s) : undefined,
-      parts.display || parts.identity
-        ? applyIdentity(s, this.host.defaultUserAgent, look, suffix || undefined)
-        : undefined,
-      parts.network ? applyNetwork(s, look.network, this.onPhoneUrls()) : undefined,
-    ]);
-  }
-
-  /**
-   * Where the page's requests reach the phone itself: its bridge channel, the shell's answers, the
-   * camera's and microphone's streams, the intercepted URLs.
-   */
-  private onPhoneUrls(): string[] {
-    const ic = this.options.callbacks.resourceInterception;
-    const bridgeUrl = this.calls.url;
-    return onPhonePatterns([
-      ...(bridgeUrl !== null ? [bridgeUrl] : []),
-      `http://127.0.0.1:${this.host.answers.port}/`,
-      `ws://127.0.0.1:${this.host.media.port}/`,
-      ...(ic?.urlPrefixes ?? []),
-    ]);
-  }
-
-  private phoneChanged(change: Partial<PhoneLook>): void {
-    if (this.closed || !this.page) return;
-    this.attached((s) => this.applyPhoneTo(s, change)).catch((e) => this.logUnlessClosed('the phone', e));
   }
 
   /**
@@ -453,91 +320,23 @@ export class ChromiumWebView implements WebViewHandle {
 
   /** Hands what the page's session tells to the parts that keep it. */
   private wireSession(s: CDPSession): void {
-    // A crashed page's session may still speak; only the current one counts.
-    const live =
-      <T>(f: (e: T) => void) =>
-      (e: T) => {
-        if (this.session === s) f(e);
-      };
-    const { doc, load, navigation } = this;
-    s.on(
-      'Page.frameAttached',
-      live((e) => doc.frameAttached(e.frameId, e.parentFrameId)),
-    );
-    s.on(
-      'Page.frameDetached',
-      live((e) => doc.frameDetached(e.frameId, e.reason)),
-    );
-    s.on(
-      'Page.frameNavigated',
-      live((e) => {
-        if (e.type !== 'Navigation') return;
-        const f = e.frame;
-        const url = f.unreachableUrl ?? f.url + (f.urlFragment ?? '');
-        doc.frameNavigated(f.id, url, f.parentId ?? null);
+    const { doc, load, navigation, console } = this;
+    wireSessionEvents(s, {
+      current: (session) => this.session === session,
+      doc,
+      load,
+      navigation,
+      console,
+      documentCommitted: (url, main) => {
         if (this.isMain) this.host.siteOrigins.note(url);
-        if (!f.parentId) {
-          load.start(url);
-          if (!this.committed) {
-            this.committed = true;
-            this.resolveFirstDocument();
-          }
+        if (!main) return;
+        load.start(url);
+        if (!this.committed) {
+          this.committed = true;
+          this.resolveFirstDocument();
         }
-      }),
-    );
-    s.on(
-      'Page.navigatedWithinDocument',
-      live((e) => doc.navigatedWithinDocument(e.frameId, e.url)),
-    );
-    s.on(
-      'Page.frameStartedNavigating',
-      live((e) => {
-        if (e.frameId === doc.mainFrameId) navigation.started(e.url);
-      }),
-    );
-    s.on(
-      'Runtime.executionContextCreated',
-      live(({ context }) => doc.worldCreated(context)),
-    );
-    s.on(
-      'Runtime.executionContextDestroyed',
-      live((e) => doc.worldDestroyed(e.executionContextId, e.executionContextUniqueId)),
-    );
-    s.on(
-      'Runtime.bindingCalled',
-      live((e) => doc.bindingCalled(e.executionContextId, e.name, e.payload)),
-    );
-    s.on(
-      'Runtime.executionContextsCleared',
-      live(() => doc.worldsCleared()),
-    );
-    s.on(
-      'Runtime.consoleAPICalled',
-      live((e) => this.console.noteCall(e.timestamp, e.executionContextId, e.args)),
-    );
-    s.on(
-      'Page.frameRequestedNavigation',
-      live((e) => navigation.requested(e)),
-    );
-    s.on(
-      'Page.windowOpen',
-      live((e) => navigation.windowOpened(e.url)),
-    );
-    s.on(
-      'Page.domContentEventFired',
-      live(() => load.domContentLoaded()),
-    );
-    s.on(
-      'Page.loadEventFired',
-      live(() => load.stop()),
-    );
-    s.on(
-      'Network.requestWillBeSent',
-      live((e) => load.requestStarted(e)),
-    );
-    const finished = live((e: { requestId: string }) => load.requestEnded(e.requestId));
-    s.on('Network.loadingFinished', finished);
-    s.on('Network.loadingFailed', finished);
+      },
+    });
   }
 
   private wirePage(page: Page): void {

@@ -10,9 +10,9 @@ import {
   type LaunchOptions,
 } from 'playwright-core';
 import { messageOf } from './bridge_server.ts';
-import { webViewContextOptions } from './chromium_webview.ts';
 import { isRunning, keptProfileOwner, markKeptProfile, markProfile, removeLeftovers } from './leftovers.ts';
 import { PopupGuard, type PopupOwner } from './popup_guard.ts';
+import { webViewContextOptions } from './webview_host_parts.ts';
 
 /** Chromium refuses to work on these machines without them (no outside network). */
 export const REQUIRED_ARGS = [
