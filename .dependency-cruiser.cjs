@@ -81,7 +81,7 @@ module.exports = {
       comment:
         'A routes file holds one group of the control API; what groups share lives in helpers (route_kit.ts, shell_state.ts, api_schemas.ts), never in another group or the server.',
       from: { path: '^src/control/routes_[^/]+\\.ts$' },
-      to: { path: ['^src/control/routes_[^/]+\\.ts$', '^src/control/(control_api|cli)\\.ts$'] },
+      to: { path: ['^src/control/routes_[^/]+\\.ts$', '^src/control/(control_api|cli|cli_[^/]+)\\.ts$'] },
     },
     {
       name: 'route-groups-registered-by-the-server',

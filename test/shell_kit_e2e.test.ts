@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { runInfoOf } from '../src/control/cli.ts';
+import { runInfoOf } from '../src/control/cli_start.ts';
 import { type ControlApi, startControlApi } from '../src/control/control_api.ts';
 import { writeRunFile } from '../src/control/run_file.ts';
 import { launchShell, type ShellHandle } from '../src/host/launch.ts';
